@@ -101,7 +101,7 @@ export function collectLicenses(rootDir: string): LicenseFile {
   const byKey = new Map<string, LicenseEntry>();
 
   const visit = (fromDir: string, pkg: PackageJson, isRoot: boolean) => {
-    const wanted: Array<{ name: string; required: boolean }> = [];
+    const wanted: { name: string; required: boolean }[] = [];
     for (const name of Object.keys(pkg.dependencies ?? {})) wanted.push({ name, required: true });
     for (const name of Object.keys(pkg.optionalDependencies ?? {})) wanted.push({ name, required: false });
     if (!isRoot) {
@@ -144,13 +144,13 @@ export function collectLicenses(rootDir: string): LicenseFile {
 
 /** What the app bundles: identical licence texts (most MIT copies) are stored once. */
 export interface LicenseBundle {
-  readonly packages: ReadonlyArray<{
+  readonly packages: readonly {
     readonly name: string;
     readonly version: string;
     readonly license: string;
     /** Index into `texts`, or null when the package ships no licence file. */
     readonly text: number | null;
-  }>;
+  }[];
   readonly texts: readonly string[];
 }
 
