@@ -1,0 +1,212 @@
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import http, { IncomingMessage, ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
+import path from 'node:path';
+
+export const APP_HOST = '127.0.0.1';
+export const APP_PORT = 18790;
+export const FEED_PATH = '/api/rates/effective';
+export const distDir = path.resolve(__dirname, 'output', 'dist');
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+type FeedMode =
+  | { kind: 'rates'; body: string; contentType: string }
+  | { kind: 'fail'; status: number }
+  | { kind: 'down' };
+
+/** The rate feed as the tests steer it. Every request is counted, held while stalled, then answered by the mode in force. */
+export class FeedControl {
+  private mode: FeedMode = { kind: 'rates', body: '[]', contentType: 'application/json' };
+  private stalled = false;
+  private pending: { req: IncomingMessage; res: ServerResponse }[] = [];
+  private waiters: { count: number; resolve: () => void }[] = [];
+  /** Requests received at the feed since the last reset. */
+  requests = 0;
+
+  /** Answer with this JSON array (or any JSON value). */
+  setRates(rates: unknown): void {
+    this.mode = { kind: 'rates', body: JSON.stringify(rates), contentType: 'application/json' };
+  }
+
+  /** Answer with a body as is, for malformed feeds. */
+  setRaw(body: string, contentType = 'application/json'): void {
+    this.mode = { kind: 'rates', body, contentType };
+  }
+
+  /** Answer with this status and a JSON error body. */
+  fail(status: number): void {
+    this.mode = { kind: 'fail', status };
+  }
+
+  /** Drop every connection that asks for the feed: the browser's fetch rejects. */
+  down(): void {
+    this.mode = { kind: 'down' };
+  }
+
+  /** Hold requests unanswered until release(). */
+  stall(): void {
+    this.stalled = true;
+  }
+
+  /** Answer the held requests with the mode now in force and stop holding. */
+  release(): void {
+    this.stalled = false;
+    const held = this.pending;
+    this.pending = [];
+    for (const { req, res } of held) this.answer(req, res);
+  }
+
+  /** Resolves once at least `count` requests have reached the feed since the last reset. */
+  waitForRequests(count: number, timeoutMs = 15_000): Promise<void> {
+    if (this.requests >= count) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        reject(new Error(`feed saw ${this.requests} request(s), expected ${count} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const waiter = {
+        count,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+      this.waiters.push(waiter);
+    });
+  }
+
+  reset(rates: unknown): void {
+    for (const { req } of this.pending) req.socket.destroy();
+    this.pending = [];
+    this.stalled = false;
+    this.requests = 0;
+    this.setRates(rates);
+  }
+
+  handle(req: IncomingMessage, res: ServerResponse): void {
+    this.requests += 1;
+    const ready = this.waiters.filter((w) => this.requests >= w.count);
+    this.waiters = this.waiters.filter((w) => this.requests < w.count);
+    for (const w of ready) w.resolve();
+    if (this.stalled) {
+      this.pending.push({ req, res });
+      return;
+    }
+    this.answer(req, res);
+  }
+
+  private answer(req: IncomingMessage, res: ServerResponse): void {
+    const mode = this.mode;
+    if (mode.kind === 'down') {
+      req.socket.destroy();
+      return;
+    }
+    const headers = { 'cache-control': 'no-store' };
+    if (mode.kind === 'fail') {
+      res.writeHead(mode.status, { ...headers, 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: `status ${mode.status}` }));
+      return;
+    }
+    res.writeHead(200, { ...headers, 'content-type': mode.contentType });
+    res.end(mode.body);
+  }
+}
+
+/** Serves the exported web build (with a fallback to index.html) and the test-controlled feed on one origin. */
+export class AppServer {
+  readonly feed = new FeedControl();
+  private server: http.Server | null = null;
+  private readonly sockets = new Set<Socket>();
+
+  constructor(
+    private readonly root: string = distDir,
+    readonly port: number = APP_PORT,
+  ) {}
+
+  get origin(): string {
+    return `http://${APP_HOST}:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    if (this.server) return;
+    if (!existsSync(path.join(this.root, 'index.html'))) {
+      throw new Error(
+        `No web build in ${this.root}: run the browser tests through jest -c e2e/jest.config.js, whose global setup exports it.`,
+      );
+    }
+    const server = http.createServer((req, res) => this.route(req, res));
+    server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.port, APP_HOST, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this.server = server;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = null;
+    this.feed.reset([]);
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private route(req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? '/', this.origin);
+    if (url.pathname === FEED_PATH) {
+      if (req.method !== 'GET') {
+        res.writeHead(405, { allow: 'GET' }).end();
+        return;
+      }
+      this.feed.handle(req, res);
+      return;
+    }
+    if (url.pathname.startsWith('/api/')) {
+      res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"not found"}');
+      return;
+    }
+    this.serveStatic(url.pathname, res);
+  }
+
+  private serveStatic(pathname: string, res: ServerResponse): void {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    // Resolve inside the build folder only; anything outside falls back to the app.
+    let file = path.resolve(this.root, '.' + path.posix.normalize('/' + decoded));
+    const inside = file === this.root || file.startsWith(this.root + path.sep);
+    if (!inside || !existsSync(file) || !statSync(file).isFile()) {
+      file = path.join(this.root, 'index.html');
+    }
+    const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    res.writeHead(200, { 'content-type': type, 'cache-control': 'no-cache' });
+    createReadStream(file).pipe(res);
+  }
+}

@@ -1,0 +1,204 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
+
+import { AppServer, FeedControl } from './app_server';
+import { chromiumArgs, findChromium } from './chromium';
+
+export { APP_PORT, FeedControl } from './app_server';
+
+/** One rate object as the feed sends it. */
+export interface FeedRate {
+  id: string;
+  pairCode: string;
+  rate?: unknown;
+  provider: string;
+}
+
+/** Five rates; the first USD/VES rate is not the central bank's, so choosing BCV is visible. */
+export const sampleRates: readonly FeedRate[] = Object.freeze([
+  { id: 'p2p-usd-ves', pairCode: 'USD/VES', rate: '38.40', provider: 'Binance P2P' },
+  { id: 'bcv-usd-ves', pairCode: 'USD/VES', rate: '36.50', provider: 'BCV' },
+  { id: 'bcv-eur-ves', pairCode: 'EUR/VES', rate: '39.75', provider: 'BCV' },
+  { id: 'p2p-usdt-ves', pairCode: 'USDT/VES', rate: '38.62', provider: 'Binance P2P' },
+  { id: 'p2p-usdc-ves', pairCode: 'USDC/VES', rate: '38.55', provider: 'Binance P2P' },
+]);
+
+export const screenshotDir = path.resolve(__dirname, 'output', 'screenshots');
+
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  hasTouch: true,
+  locale: 'en-US',
+};
+
+export interface StartOptions {
+  /** What the feed answers at first; sampleRates when absent. */
+  rates?: unknown;
+  /** Runs before the page opens, e.g. feed => feed.stall() or feed => feed.down(). */
+  setup?: (feed: FeedControl) => void;
+  /** Open a new page in this context instead of a fresh one (its storage is kept, e.g. across a reload). */
+  context?: BrowserContext;
+  /** Extra context options, merged over the phone profile. */
+  contextOptions?: BrowserContextOptions;
+  /** Path to open; "/" when absent. */
+  path?: string;
+  /** Wait until the amount field is on screen (default true). */
+  waitForScreen?: boolean;
+}
+
+export interface App {
+  page: Page;
+  context: BrowserContext;
+  feed: FeedControl;
+  origin: string;
+  /** Uncaught errors of the page since it opened. */
+  pageErrors: Error[];
+  /** Writes e2e/output/screenshots/<name>.png and returns its path. */
+  screenshot(name: string, opts?: { fullPage?: boolean }): Promise<string>;
+  /** Closes the page, and the context when startApp created it. */
+  close(): Promise<void>;
+}
+
+let server: AppServer | null = null;
+let browser: Promise<Browser> | null = null;
+
+async function ensureServer(): Promise<AppServer> {
+  if (!server) {
+    const s = new AppServer();
+    await s.start();
+    server = s;
+  }
+  return server;
+}
+
+/** The one Chromium of this test file, launched on first use. */
+export function launchBrowser(): Promise<Browser> {
+  if (!browser) {
+    const executablePath = findChromium();
+    browser = chromium.launch({ executablePath, headless: true, args: chromiumArgs });
+    browser.catch(() => {
+      browser = null;
+    });
+  }
+  return browser;
+}
+
+export async function startApp(opts: StartOptions = {}): Promise<App> {
+  const srv = await ensureServer();
+  const b = await launchBrowser();
+  const feed = srv.feed;
+  feed.reset(opts.rates ?? sampleRates);
+  opts.setup?.(feed);
+
+  const ownContext = !opts.context;
+  const context = opts.context ?? (await b.newContext({ ...PHONE, ...opts.contextOptions }));
+  const page = await context.newPage();
+  const errors: Error[] = [];
+  page.on('pageerror', (e) => errors.push(e));
+  await page.goto(srv.origin + (opts.path ?? '/'));
+  if (opts.waitForScreen !== false) {
+    await page.locator(testId('amount-input')).waitFor({ state: 'visible', timeout: 30_000 });
+  }
+
+  return {
+    page,
+    context,
+    feed,
+    origin: srv.origin,
+    pageErrors: errors,
+    screenshot: (name, o) => screenshot(page, name, o),
+    close: async () => {
+      if (ownContext) await context.close();
+      else await page.close();
+    },
+  };
+}
+
+export async function screenshot(page: Page, name: string, opts: { fullPage?: boolean } = {}): Promise<string> {
+  mkdirSync(screenshotDir, { recursive: true });
+  const file = path.join(screenshotDir, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  await page.screenshot({ path: file, fullPage: opts.fullPage ?? false });
+  return file;
+}
+
+/** Closes the browser and the server; registered with afterAll in every test file that imports this module. */
+export async function shutdown(): Promise<void> {
+  const b = browser;
+  browser = null;
+  if (b) await (await b.catch(() => null))?.close();
+  const s = server;
+  server = null;
+  if (s) await s.stop();
+}
+
+declare const afterAll: ((fn: () => Promise<void>, timeout?: number) => void) | undefined;
+if (typeof afterAll === 'function') afterAll(shutdown, 30_000);
+
+// ---- small helpers for the tests ----
+
+/** CSS selector of a testID as react-native-web renders it. */
+export function testId(id: string): string {
+  return `[data-testid="${id}"]`;
+}
+
+/** The rate cards on screen, in order (ids taken from their testIDs). */
+export async function cardIds(page: Page): Promise<string[]> {
+  return page.$$eval('[data-testid^="rate-card-"]', (els) =>
+    els
+      .map((e) => e.getAttribute('data-testid') ?? '')
+      .filter((t) => !/-(pair|provider|value|change|icon)$/.test(t))
+      .map((t) => t.slice('rate-card-'.length)),
+  );
+}
+
+/** Computed CSS colour of an element, e.g. "rgb(52, 211, 153)". */
+export function colorOf(locator: Locator): Promise<string> {
+  return locator.evaluate((e) => getComputedStyle(e).color);
+}
+
+/** Text of the element, or null when it is not on screen. */
+export async function textOrNull(locator: Locator): Promise<string | null> {
+  if ((await locator.count()) === 0 || !(await locator.first().isVisible())) return null;
+  return (await locator.first().innerText()).trim();
+}
+
+/** Pulls the list down with the mouse, from near the top of the scroll view, past the refresh threshold. */
+export async function pullToRefresh(page: Page, distance = 240): Promise<void> {
+  const box = await page.locator(testId('converter-scroll')).boundingBox();
+  if (!box) throw new Error('converter-scroll is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + 150;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await page.mouse.move(x, y + (distance * i) / steps);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
+/** Pulls the list down with a touch gesture (CDP touch events). */
+export async function touchPullToRefresh(page: Page, distance = 240): Promise<void> {
+  const box = await page.locator(testId('converter-scroll')).boundingBox();
+  if (!box) throw new Error('converter-scroll is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + 150;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    const steps = 12;
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: y + (distance * i) / steps }],
+      });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}

@@ -1,0 +1,27 @@
+/* global __dirname */
+const path = require('node:path');
+
+// Browser tests: plain Node drives the system Chromium against the exported web build.
+module.exports = {
+  rootDir: path.resolve(__dirname, '..'),
+  displayName: 'e2e',
+  testEnvironment: 'node',
+  transform: {
+    // As a server caller the preset keeps async functions native, so functions handed to
+    // page.evaluate() run in the browser without Babel's helpers.
+    '\\.[jt]sx?$': [
+      'babel-jest',
+      {
+        configFile: path.resolve(__dirname, '..', 'babel.config.js'),
+        caller: { name: 'babel-jest', isServer: true },
+      },
+    ],
+  },
+  testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/output/'],
+  modulePathIgnorePatterns: ['<rootDir>/e2e/output/'],
+  globalSetup: '<rootDir>/e2e/global_setup.ts',
+  globalTeardown: '<rootDir>/e2e/global_teardown.ts',
+  testTimeout: 120_000,
+  slowTestThreshold: 60,
+};
