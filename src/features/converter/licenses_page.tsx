@@ -1,0 +1,224 @@
+// The licence page: a full page over everything, listing the licences of the
+// packages the app is built from (generated at build time by
+// scripts/generate_licenses.ts). Its own texts are English, like any
+// toolkit-supplied page.
+import { StatusBar } from 'expo-status-bar';
+import { memo, useCallback, useState, type ReactNode } from 'react';
+import { FlatList, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppTheme, palette } from '../../core/theme';
+import { AppIcon } from './icons';
+import generated from './licenses.generated.json';
+
+export interface LicensedPackage {
+  readonly name: string;
+  readonly version: string;
+  readonly license: string;
+  /** Index into `texts`; null when the package ships no licence file. */
+  readonly text: number | null;
+}
+
+export interface LicenseBundle {
+  readonly packages: readonly LicensedPackage[];
+  readonly texts: readonly string[];
+}
+
+export const bundledLicenses: LicenseBundle = generated;
+
+export const missingLicenseText = 'No license text found in the package.';
+
+export function licenseTextOf(bundle: LicenseBundle, pkg: LicensedPackage): string | null {
+  return pkg.text === null ? null : (bundle.texts[pkg.text] ?? null);
+}
+
+export interface LicensesPageProps {
+  visible: boolean;
+  applicationName: string;
+  applicationVersion: string;
+  onClose: () => void;
+  /** Replaceable for tests; the generated list otherwise. */
+  licenses?: LicenseBundle;
+}
+
+const theme = AppTheme.dark;
+const c = palette;
+
+export function LicensesPage({
+  visible,
+  applicationName,
+  applicationVersion,
+  onClose,
+  licenses = bundledLicenses,
+}: LicensesPageProps) {
+  const [openIndex, setOpenIndex] = useState<number | null>(null);
+  const opened = openIndex === null ? null : (licenses.packages[openIndex] ?? null);
+
+  // Back from a package's text goes to the list; back from the list leaves the page.
+  const back = useCallback(() => {
+    if (openIndex !== null) setOpenIndex(null);
+    else onClose();
+  }, [openIndex, onClose]);
+
+  return (
+    <Modal
+      visible={visible}
+      animationType="slide"
+      presentationStyle="fullScreen"
+      statusBarTranslucent
+      onRequestClose={back}
+      onDismiss={() => setOpenIndex(null)}
+    >
+      <StatusBar style={theme.topBar.statusBarStyle} />
+      <PageFrame title={opened ? opened.name : 'Licenses'} onBack={back}>
+        {opened ? (
+          <PackageLicense pkg={opened} text={licenseTextOf(licenses, opened)} />
+        ) : (
+          <PackageList
+            licenses={licenses}
+            applicationName={applicationName}
+            applicationVersion={applicationVersion}
+            onOpen={setOpenIndex}
+          />
+        )}
+      </PageFrame>
+    </Modal>
+  );
+}
+
+function PageFrame({ title, onBack, children }: { title: string; onBack: () => void; children: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.page, { paddingTop: insets.top }]} testID="licenses-page">
+      <View style={[styles.topBar, theme.topBar.container]}>
+        <Pressable
+          testID="licenses-back"
+          onPress={onBack}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          hitSlop={8}
+          style={styles.backButton}
+        >
+          <AppIcon icon="back" size={24} color={theme.topBar.iconColor} />
+        </Pressable>
+        <Text style={[styles.topBarTitle, theme.topBar.title]} numberOfLines={1} accessibilityRole="header">
+          {title}
+        </Text>
+      </View>
+      <View style={[styles.body, { paddingBottom: insets.bottom }]}>{children}</View>
+    </View>
+  );
+}
+
+function PackageList({
+  licenses,
+  applicationName,
+  applicationVersion,
+  onOpen,
+}: {
+  licenses: LicenseBundle;
+  applicationName: string;
+  applicationVersion: string;
+  onOpen: (index: number) => void;
+}) {
+  const count = licenses.packages.length;
+  return (
+    <FlatList
+      testID="licenses-list"
+      data={licenses.packages}
+      keyExtractor={(p) => `${p.name}@${p.version}`}
+      initialNumToRender={20}
+      contentContainerStyle={styles.listContent}
+      ListHeaderComponent={
+        <View style={styles.appHeader}>
+          <Text style={styles.appName} testID="licenses-app-name">
+            {applicationName}
+          </Text>
+          <Text style={styles.appVersion} testID="licenses-app-version">
+            {applicationVersion}
+          </Text>
+          <Text style={styles.heading}>{count === 1 ? '1 package' : `${count} packages`}</Text>
+        </View>
+      }
+      renderItem={({ item, index }) => <PackageRow pkg={item} onPress={() => onOpen(index)} />}
+    />
+  );
+}
+
+const PackageRow = memo(function PackageRow({ pkg, onPress }: { pkg: LicensedPackage; onPress: () => void }) {
+  return (
+    <Pressable
+      testID={`licenses-package-${pkg.name}@${pkg.version}`}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={`${pkg.name} ${pkg.version}, ${pkg.license}`}
+      style={({ pressed }) => [styles.packageRow, pressed && styles.pressed]}
+    >
+      <View style={styles.packageText}>
+        <Text style={styles.packageName} numberOfLines={1}>
+          {pkg.name}
+        </Text>
+        <Text style={styles.packageMeta} numberOfLines={1}>
+          {pkg.version} · {pkg.license}
+        </Text>
+      </View>
+      <AppIcon icon="chevronRight" size={22} color={c.muted} />
+    </Pressable>
+  );
+});
+
+function PackageLicense({ pkg, text }: { pkg: LicensedPackage; text: string | null }) {
+  return (
+    <ScrollView contentContainerStyle={styles.licenseContent} testID="licenses-text">
+      <Text style={styles.heading}>Version</Text>
+      <Text style={styles.detailValue}>{pkg.version}</Text>
+      <Text style={styles.heading}>License</Text>
+      <Text style={styles.detailValue}>{pkg.license}</Text>
+      {text === null ? (
+        <Text style={[styles.licenseText, styles.missing]} testID="licenses-missing">
+          {missingLicenseText}
+        </Text>
+      ) : (
+        <Text style={styles.licenseText} selectable>
+          {text}
+        </Text>
+      )}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: c.screenBackground },
+  topBar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 4 },
+  backButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  topBarTitle: { flex: 1, marginLeft: 8, marginRight: 16 },
+  body: { flex: 1 },
+  listContent: { paddingBottom: 24 },
+  appHeader: { alignItems: 'center', paddingTop: 16, paddingBottom: 12, paddingHorizontal: 16 },
+  appName: { fontSize: 24, fontWeight: '700', color: c.nearWhiteText },
+  appVersion: { marginTop: 4, fontSize: 14, color: c.secondaryText },
+  heading: {
+    alignSelf: 'flex-start',
+    marginTop: 20,
+    marginBottom: 4,
+    fontSize: 13,
+    fontWeight: '600',
+    color: c.accent,
+  },
+  packageRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderBottomWidth: 1,
+    borderBottomColor: c.divider,
+  },
+  pressed: { opacity: 0.7 },
+  packageText: { flex: 1, minWidth: 0, marginRight: 8 },
+  packageName: { fontSize: 15, fontWeight: '500', color: c.nearWhiteText },
+  packageMeta: { marginTop: 2, fontSize: 13, color: c.secondaryText },
+  licenseContent: { paddingHorizontal: 16, paddingBottom: 32 },
+  detailValue: { fontSize: 14, color: c.nearWhiteText },
+  licenseText: { marginTop: 20, fontSize: 12, lineHeight: 18, color: c.nearWhiteText },
+  missing: { color: c.muted, fontStyle: 'italic' },
+});
