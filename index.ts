@@ -1,8 +1,23 @@
+// Entry point: light system bars over the dark app, and one store container for the whole run.
 import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { createElement, Fragment } from 'react';
 
-import App from './App';
+import { CoinvaleApp } from './App';
+import { StoreContainer, StoreContainerProvider } from './src/core/store_container';
 
-// registerRootComponent calls AppRegistry.registerComponent('main', () => App);
-// It also ensures that whether you load the app in Expo Go or in a native build,
-// the environment is set up appropriately
-registerRootComponent(App);
+export function main(): void {
+  // No store is created here; each one is created on its first read.
+  const container = new StoreContainer();
+  function Root() {
+    return createElement(
+      StoreContainerProvider,
+      { container },
+      createElement(Fragment, null, createElement(StatusBar, { style: 'light' }), createElement(CoinvaleApp)),
+    );
+  }
+  // Also sets up the environment for Expo Go and native builds before the first render.
+  registerRootComponent(Root);
+}
+
+main();

@@ -1,0 +1,37 @@
+// Phones: the platform's own pull-to-refresh around a scroll view that always scrolls.
+import { RefreshControl, ScrollView } from 'react-native';
+
+import { palette } from '../../core/theme';
+import type { PullToRefreshScrollViewProps } from './pull_to_refresh_types';
+
+export type { PullToRefreshScrollViewProps } from './pull_to_refresh_types';
+
+export function PullToRefreshScrollView({
+  refreshing,
+  onRefresh,
+  children,
+  testID,
+  style,
+  contentContainerStyle,
+}: PullToRefreshScrollViewProps) {
+  return (
+    <ScrollView
+      testID={testID}
+      style={style}
+      contentContainerStyle={contentContainerStyle}
+      alwaysBounceVertical
+      keyboardShouldPersistTaps="handled"
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          tintColor={palette.accent}
+          colors={[palette.accent]}
+          progressBackgroundColor={palette.sheetBackground}
+        />
+      }
+    >
+      {children}
+    </ScrollView>
+  );
+}

@@ -1,0 +1,99 @@
+// One card of the converter's rate list.
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { palette, withAlpha } from '../../core/theme';
+import { rateValue, type Rate } from '../../models/rate';
+import { _fmtRate, changeText } from './format';
+import { AppIcon, type IconKey } from './icons';
+
+export interface RateCardProps {
+  rateRecord: Rate;
+  onTap: () => void;
+  changePercent: number | null;
+}
+
+export interface Trend {
+  readonly icon: IconKey;
+  readonly color: string;
+}
+
+/** Arrow and colour for a change; NaN counts as a fall. */
+export function trendOf(changePercent: number | null): Trend {
+  if (changePercent === null || changePercent === 0) {
+    return { icon: 'trendFlat', color: palette.muted };
+  }
+  if (changePercent > 0) return { icon: 'trendUp', color: palette.accent };
+  return { icon: 'trendDown', color: palette.falling };
+}
+
+function RateCard({ rateRecord, onTap, changePercent }: RateCardProps) {
+  const id = rateRecord.id;
+  const value = _fmtRate(rateValue(rateRecord));
+  const change = changeText(changePercent);
+  const trend = trendOf(changePercent);
+  return (
+    <Pressable
+      testID={`rate-card-${id}`}
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={`${rateRecord.pairCode}, ${rateRecord.provider}: ${value}, cambio ${change}`}
+      accessibilityHint="Usar esta tasa en el conversor"
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
+      <View style={styles.left}>
+        <Text testID={`rate-card-${id}-pair`} style={styles.pair}>
+          {rateRecord.pairCode}
+        </Text>
+        <View style={styles.badge}>
+          <Text testID={`rate-card-${id}-provider`} style={styles.badgeText}>
+            {rateRecord.provider}
+          </Text>
+        </View>
+      </View>
+      <View style={styles.right}>
+        <Text testID={`rate-card-${id}-value`} style={styles.value}>
+          {value}
+        </Text>
+        <View style={styles.changeRow}>
+          <AppIcon icon={trend.icon} size={14} color={trend.color} />
+          <Text testID={`rate-card-${id}-change`} style={[styles.changeText, { color: trend.color }]}>
+            {change}
+          </Text>
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+/** Memoized: a keystroke in the amount field leaves unchanged cards alone. */
+export const _RateCard = memo(RateCard);
+_RateCard.displayName = '_RateCard';
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 44,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderRadius: 16,
+    backgroundColor: palette.surface,
+  },
+  pressed: { opacity: 0.7 },
+  left: { flexShrink: 1, alignItems: 'flex-start', marginRight: 12 },
+  pair: { fontSize: 14, fontWeight: '600', color: palette.nearWhiteText },
+  badge: {
+    marginTop: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 6,
+    backgroundColor: withAlpha(palette.accent, 10),
+  },
+  badgeText: { fontSize: 10, fontWeight: '600', color: palette.accent },
+  right: { flexShrink: 0, alignItems: 'flex-end' },
+  value: { fontSize: 15, fontWeight: '700', color: palette.nearWhiteText },
+  changeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
+  changeText: { fontSize: 11, fontWeight: '600', marginLeft: 4 },
+});
