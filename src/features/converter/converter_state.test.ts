@@ -53,6 +53,17 @@ describe('_findMatchingRates and _convertWithRate', () => {
     expect(_findMatchingRates(rates, 'USD', 'EUR')).toEqual([]);
   });
 
+  test('a list changed in place after a derivation still matches by its current rates', () => {
+    const list = feed(bcv, usdt);
+    expect(_findMatchingRates(list, 'USDT', 'VES').map((r) => r.id)).toEqual(['usdt']);
+    list[1] = feed(['eur', 'EUR/VES', '44', 'X'])[0];
+    list.push(feed(['usdt2', 'ves/usdt', '0.02', 'Y'])[0]);
+    expect(_findMatchingRates(list, 'USDT', 'VES').map((r) => r.id)).toEqual(['usdt2']);
+    expect(_findMatchingRates(list, 'EUR', 'VES').map((r) => r.id)).toEqual(['eur']);
+    list.length = 1;
+    expect(_findMatchingRates(list, 'USDT', 'VES')).toEqual([]);
+  });
+
   test.each<[string, unknown, string, string, number | null]>([
     ['direct', '40', 'USD', 'VES', 80],
     ['lower-case codes', '40', 'usd', 'ves', 80],

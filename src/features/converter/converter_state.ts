@@ -51,14 +51,42 @@ export function _amountValue(text: string): number {
   return parseNumber(text.replaceAll(',', '')) ?? 0;
 }
 
+interface PairKeys {
+  readonly rates: Rate[];
+  readonly keys: string[];
+}
+
+// Normalised pair codes per rate list, so a keystroke does not upper-case the
+// whole list again. Entries are checked by identity, so an array that was
+// changed in place still gives the right keys.
+const pairKeyCache = new WeakMap<readonly Rate[], PairKeys>();
+
+function pairKeysOf(rates: readonly Rate[]): string[] {
+  let cached = pairKeyCache.get(rates);
+  if (cached === undefined) {
+    cached = { rates: [], keys: [] };
+    pairKeyCache.set(rates, cached);
+  }
+  const { rates: seen, keys } = cached;
+  seen.length = keys.length = rates.length;
+  for (let i = 0; i < rates.length; i++) {
+    const rate = rates[i];
+    if (seen[i] !== rate) {
+      seen[i] = rate;
+      keys[i] = normalizePairCode(rate.pairCode);
+    }
+  }
+  return keys;
+}
+
 /** Rates listed for from/to in either direction, in list order. */
 export function _findMatchingRates(rates: readonly Rate[], from: string, to: string): Rate[] {
   const forward = codePair(from, to);
   const backward = codePair(to, from);
+  const keys = pairKeysOf(rates);
   const out: Rate[] = [];
-  for (const rate of rates) {
-    const key = normalizePairCode(rate.pairCode);
-    if (key === forward || key === backward) out.push(rate);
+  for (let i = 0; i < keys.length; i++) {
+    if (keys[i] === forward || keys[i] === backward) out.push(rates[i]);
   }
   return out;
 }
