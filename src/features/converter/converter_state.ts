@@ -140,7 +140,7 @@ export function deriveConversion(
     unitRate = _convertWithRate(chosenRate, from, to, 1);
   }
 
-  // Only a typed "NaN" fails both tests: no conversion was tried, so it says no rate.
+  // A NaN amount is neither <= 0 nor > 0: nothing was converted, so it reads as no rate.
   const resultLine =
     amount <= 0 ? null : convertedAmount === null ? NO_RATE_TEXT : _fmtRate(convertedAmount);
   const unitLine =
