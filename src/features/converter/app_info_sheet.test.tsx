@@ -1,0 +1,65 @@
+import type { BottomSheetModal } from '@gorhom/bottom-sheet';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createRef } from 'react';
+import { Linking } from 'react-native';
+
+import { legalPageUrl } from '../../core/api';
+import { AppInfoModal, _showAppInfo } from './app_info_sheet';
+
+// Icons load their font asynchronously; they carry no behaviour here.
+jest.mock('./icons', () => ({ AppIcon: () => null }));
+
+function renderSheet() {
+  const ref = createRef<BottomSheetModal>();
+  render(<AppInfoModal sheetRef={ref} />);
+  return ref;
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+test('shows the name, version, description and the three rows, in order', () => {
+  renderSheet();
+  expect(screen.getByText('Kambiora')).toBeTruthy();
+  expect(screen.getByText('v1.0.0')).toBeTruthy();
+  expect(screen.getByText('Conversor de divisas independiente\ncon tasas del BCV y Binance P2P.')).toBeTruthy();
+  const labels = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+  expect(labels).toEqual(['Política de privacidad', 'Términos de uso', 'Licencias de código abierto']);
+});
+
+test('_showAppInfo presents the sheet', () => {
+  const ref = renderSheet();
+  const present = jest.spyOn(ref.current!, 'present');
+  _showAppInfo(ref);
+  expect(present).toHaveBeenCalledTimes(1);
+});
+
+test.each(['info-privacy', 'info-terms'])('%s opens the legal page outside the app', async (testID) => {
+  const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  renderSheet();
+  fireEvent.press(screen.getByTestId(testID));
+  expect(open).toHaveBeenCalledWith(legalPageUrl);
+  expect(legalPageUrl).toMatch(/\/privacy$/);
+});
+
+test('a legal page that cannot be opened is ignored, and the sheet stays', async () => {
+  jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no browser'));
+  const ref = renderSheet();
+  const dismiss = jest.spyOn(ref.current!, 'dismiss');
+  fireEvent.press(screen.getByTestId('info-privacy'));
+  await act(() => Promise.resolve());
+  expect(dismiss).not.toHaveBeenCalled();
+  expect(screen.getByTestId('info-sheet')).toBeTruthy();
+});
+
+test('the licence page opens over the sheet with "Kambiora" and "1.0.0", and back returns to the sheet', () => {
+  const ref = renderSheet();
+  const dismiss = jest.spyOn(ref.current!, 'dismiss');
+  expect(screen.queryByTestId('licenses-page')).toBeNull();
+  fireEvent.press(screen.getByTestId('info-licenses'));
+  expect(screen.getByTestId('licenses-app-name')).toHaveTextContent('Kambiora');
+  expect(screen.getByTestId('licenses-app-version')).toHaveTextContent('1.0.0');
+  fireEvent.press(screen.getByTestId('licenses-back'));
+  expect(screen.queryByTestId('licenses-page')).toBeNull();
+  expect(screen.getByTestId('info-sheet')).toBeTruthy();
+  expect(dismiss).not.toHaveBeenCalled();
+});

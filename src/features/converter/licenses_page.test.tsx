@@ -1,0 +1,63 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { bundledLicenses, LicensesPage, type LicenseBundle } from './licenses_page';
+
+// Icons load their font asynchronously; they carry no behaviour here.
+jest.mock('./icons', () => ({ AppIcon: () => null }));
+
+const small: LicenseBundle = {
+  packages: [
+    { name: 'alpha', version: '1.0.0', license: 'MIT', text: 0 },
+    { name: 'beta', version: '2.1.0', license: 'UNKNOWN', text: null },
+  ],
+  texts: ['MIT License\n\nCopyright alpha'],
+};
+
+function renderPage(onClose = jest.fn()) {
+  render(
+    <LicensesPage visible applicationName="Kambiora" applicationVersion="1.0.0" onClose={onClose} licenses={small} />,
+  );
+  return onClose;
+}
+
+test('shows the app name and version over the package list, in English chrome', () => {
+  renderPage();
+  expect(screen.getByText('Licenses')).toBeTruthy();
+  expect(screen.getByTestId('licenses-app-name')).toHaveTextContent('Kambiora');
+  expect(screen.getByTestId('licenses-app-version')).toHaveTextContent('1.0.0');
+  expect(screen.getByText('2 packages')).toBeTruthy();
+  expect(screen.getByText('alpha')).toBeTruthy();
+  expect(screen.getByText('2.1.0 · UNKNOWN')).toBeTruthy();
+});
+
+test.each([
+  ['alpha@1.0.0', 'MIT License\n\nCopyright alpha'],
+  ['beta@2.1.0', 'No license text found in the package.'],
+])('%s opens its own licence text, or says that it has none', (key, text) => {
+  renderPage();
+  fireEvent.press(screen.getByTestId(`licenses-package-${key}`));
+  expect(screen.getByText(text)).toBeTruthy();
+});
+
+test('back goes from a licence text to the list, then leaves the page', () => {
+  const onClose = renderPage();
+  fireEvent.press(screen.getByTestId('licenses-package-alpha@1.0.0'));
+  fireEvent.press(screen.getByTestId('licenses-back'));
+  expect(onClose).not.toHaveBeenCalled();
+  expect(screen.getByText('2 packages')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('licenses-back'));
+  expect(onClose).toHaveBeenCalledTimes(1);
+});
+
+test('the bundled list is the app runtime tree: no dev tools, no server packages', () => {
+  const names = new Set(bundledLicenses.packages.map((p) => p.name));
+  for (const shipped of ['react', 'react-native', 'expo', '@gorhom/bottom-sheet', 'zustand']) {
+    expect(names).toContain(shipped);
+  }
+  for (const notShipped of ['jest', 'typescript', 'eslint', 'fastify', 'better-sqlite3', '@kambiora/server']) {
+    expect(names).not.toContain(notShipped);
+  }
+  for (const p of bundledLicenses.packages) {
+    if (p.text !== null) expect(typeof bundledLicenses.texts[p.text]).toBe('string');
+  }
+});
