@@ -5,6 +5,8 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { asyncData, asyncError, asyncLoading, carryOver, shouldNotify, type AsyncValue } from './async_value';
 
+export * from './async_value';
+
 /** Something a component can watch: a current value and change notifications. */
 export interface Watchable<V> {
   readonly subscribe: (listener: () => void) => () => void;

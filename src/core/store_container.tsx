@@ -6,7 +6,6 @@ import { createContext, useContext, useSyncExternalStore, type ReactNode } from 
 
 import { StoreContainer, type Handle, type Watchable, type Watched } from './store';
 
-export * from './async_value';
 export * from './store';
 
 const ContainerContext = createContext<StoreContainer | null>(null);
