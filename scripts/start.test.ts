@@ -1,0 +1,70 @@
+import os from 'node:os';
+
+import { banner, Interfaces, lanIPv4, planStart } from './start';
+
+const nic = (address: string, internal = false): os.NetworkInterfaceInfo => ({
+  address,
+  family: 'IPv4',
+  internal,
+  netmask: '255.255.255.0',
+  mac: '00:00:00:00:00:00',
+  cidr: `${address}/24`,
+});
+const v6: os.NetworkInterfaceInfo = {
+  address: 'fe80::1',
+  family: 'IPv6',
+  internal: false,
+  netmask: 'ffff:ffff:ffff:ffff::',
+  mac: '00:00:00:00:00:00',
+  cidr: 'fe80::1/64',
+  scopeid: 2,
+};
+
+describe('lanIPv4', () => {
+  test.each<[string, Interfaces, string | null]>([
+    ['loopback only', { lo: [nic('127.0.0.1', true)] }, null],
+    ['IPv6 and link-local only', { eth0: [v6, nic('169.254.3.4')] }, null],
+    ['a physical interface', { lo: [nic('127.0.0.1', true)], wlan0: [v6, nic('192.168.1.20')] }, '192.168.1.20'],
+    ['physical before a container bridge', { docker0: [nic('172.17.0.1')], eth0: [nic('10.0.0.5')] }, '10.0.0.5'],
+    ['a bridge when nothing else exists', { docker0: [nic('172.17.0.1')] }, '172.17.0.1'],
+  ])('%s', (_name, interfaces, expected) => {
+    expect(lanIPv4(interfaces)).toBe(expected);
+  });
+});
+
+describe('planStart', () => {
+  const lan: Interfaces = { eth0: [nic('192.168.1.20')] };
+
+  test('with a LAN address the server listens on every interface and the app uses that address', () => {
+    const plan = planStart({}, lan, []);
+    expect(plan).toMatchObject({
+      bindHost: '0.0.0.0',
+      port: 8787,
+      baseUrl: 'http://192.168.1.20:8787/api',
+      metroPort: 8081,
+      expoArgs: ['expo', 'start', '--offline'],
+    });
+    expect(banner(plan)).toContain('listening on 0.0.0.0:8787');
+    expect(banner(plan)).toContain('http://localhost:8081');
+  });
+
+  test('without one everything stays on loopback and the banner says a phone cannot connect', () => {
+    const plan = planStart({}, { lo: [nic('127.0.0.1', true)] }, []);
+    expect(plan).toMatchObject({ bindHost: '127.0.0.1', baseUrl: 'http://127.0.0.1:8787/api' });
+    expect(banner(plan)).toContain('No LAN address');
+  });
+
+  test('PORT, an IP HOST, --port and EXPO_OFFLINE=0 are honoured; a host name in HOST is not', () => {
+    expect(planStart({ PORT: '9000', HOST: '127.0.0.1', EXPO_OFFLINE: '0' }, lan, ['--port', '19000'])).toMatchObject({
+      bindHost: '127.0.0.1',
+      baseUrl: 'http://192.168.1.20:9000/api',
+      metroPort: 19000,
+      expoArgs: ['expo', 'start', '--port', '19000'],
+    });
+    expect(planStart({ HOST: 'my-laptop' }, lan, ['--port=19001'])).toMatchObject({ bindHost: '0.0.0.0', metroPort: 19001 });
+  });
+
+  test.each(['0', '70000', 'abc'])('rejects PORT=%s', (port) => {
+    expect(() => planStart({ PORT: port }, lan, [])).toThrow('Not a port number');
+  });
+});
