@@ -1,8 +1,26 @@
-// Placeholder until the picker sheet lands; the screen codes against this surface.
-import type { BottomSheetModal } from '@gorhom/bottom-sheet';
-import type { RefObject } from 'react';
+// The pair picker: a bottom sheet that searches the rates by pair and source,
+// lets the user pin rates so they sort first, and hands the chosen one back.
+import {
+  BottomSheetBackdrop,
+  type BottomSheetBackdropProps,
+  BottomSheetFlatList,
+  BottomSheetModal,
+  BottomSheetTextInput,
+} from '@gorhom/bottom-sheet';
+import { memo, useCallback, useEffect, useMemo, useState, type RefObject } from 'react';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import Animated, { interpolateColor, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
-import type { Rate } from '../../models/rate';
+import { useContainer, useWatch } from '../../core/store_container';
+import { AppTheme, palette, withAlpha } from '../../core/theme';
+import { rateValue, type Rate } from '../../models/rate';
+import { _fmtRate, pairText } from './format';
+import { AppIcon } from './icons';
+import { pickerRows, type PickerRow } from './picker_rows';
+import { _pinnedRatesProvider } from './pinned_rates';
+import { useSheetBackAction } from './sheet_back_action';
+
+export { _sortRates, filterRates } from './picker_rows';
 
 export interface PickerRequest {
   rates: readonly Rate[];
@@ -16,6 +34,7 @@ export interface RatePairPickerModalProps {
   onSelect: (from: string, to: string, id: string) => void;
 }
 
+/** Opens the picker over the converter with the rate list of this moment. */
 export function _showRatePairPicker(
   sheetRef: RatePairPickerRef,
   rates: readonly Rate[],
@@ -24,6 +43,292 @@ export function _showRatePairPicker(
   sheetRef.current?.present({ rates, selectedId });
 }
 
-export function RatePairPickerModal(_props: RatePairPickerModalProps) {
-  return null;
+const SNAP_POINTS = ['40%', '60%', '85%'];
+const SELECT_MS = 180;
+// Web's BottomSheetTextInput throws on blur; the plain field does the same job there.
+const SearchInput = Platform.OS === 'web' ? TextInput : BottomSheetTextInput;
+
+const theme = AppTheme.dark;
+const c = palette;
+const box = {
+  idle: c.surface,
+  idleBorder: withAlpha(c.nearWhiteText, 6),
+  selected: withAlpha(c.accent, 8),
+  selectedBorder: withAlpha(c.accent, 30),
+};
+
+export function RatePairPickerModal({ sheetRef, onSelect }: RatePairPickerModalProps) {
+  const [open, setOpen] = useState(false);
+  const close = useCallback(() => sheetRef.current?.dismiss(), [sheetRef]);
+  useSheetBackAction(open, close);
+
+  const choose = useCallback(
+    (from: string, to: string, id: string) => {
+      onSelect(from, to, id);
+      close();
+    },
+    [onSelect, close],
+  );
+
+  return (
+    <BottomSheetModal
+      ref={sheetRef}
+      snapPoints={SNAP_POINTS}
+      index={1}
+      enableDynamicSizing={false}
+      enablePanDownToClose
+      backdropComponent={renderBackdrop}
+      backgroundStyle={theme.bottomSheet.background}
+      handleIndicatorStyle={theme.bottomSheet.handleIndicator}
+      keyboardBehavior="extend"
+      onChange={(index) => setOpen(index >= 0)}
+      onDismiss={() => setOpen(false)}
+    >
+      {/* Called as a plain function by the modal: no hooks here, only the element. */}
+      {({ data }) =>
+        data ? (
+          <RatePairPickerSheet rates={data.rates} selectedId={data.selectedId} onSelect={choose} onClose={close} />
+        ) : null
+      }
+    </BottomSheetModal>
+  );
 }
+
+function renderBackdrop(props: BottomSheetBackdropProps) {
+  return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />;
+}
+
+export interface RatePairPickerSheetProps {
+  /** The converter's whole rate list when the sheet opened; kept while it is open. */
+  rates: readonly Rate[];
+  selectedId: string | null;
+  onSelect: (from: string, to: string, id: string) => void;
+  onClose: () => void;
+}
+
+function RatePairPickerSheet({ rates, selectedId, onSelect, onClose }: RatePairPickerSheetProps) {
+  const [_query, setQuery] = useState('');
+  const pinned = useWatch(_pinnedRatesProvider);
+  const container = useContainer();
+
+  const rows = useMemo(() => keyed(pickerRows(rates, _query, pinned, selectedId)), [rates, _query, pinned, selectedId]);
+
+  const renderItem = useCallback(
+    ({ item }: { item: KeyedRow }) => {
+      const { row } = item;
+      const pair = row.pair;
+      if (pair === null) return null;
+      const id = row.rate.id;
+      return (
+        <_RateListTile
+          rateRecord={row.rate}
+          isSelected={row.isSelected}
+          isPinned={row.isPinned}
+          onTap={() => onSelect(pair[0], pair[1], id)}
+          // Not awaited: a failed write only reaches the platform's report of uncaught errors.
+          onTogglePin={() => void container.read(_pinnedRatesProvider).toggle(id)}
+        />
+      );
+    },
+    [container, onSelect],
+  );
+
+  return (
+    <View style={styles.sheet} testID="picker-sheet">
+      <View style={styles.header}>
+        <Text style={styles.title} accessibilityRole="header">
+          Seleccionar par
+        </Text>
+        <Pressable
+          testID="picker-close"
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Cerrar"
+          hitSlop={8}
+          style={styles.close}
+        >
+          <AppIcon icon="close" size={22} color={c.muted} />
+        </Pressable>
+      </View>
+      <View style={styles.search}>
+        <AppIcon icon="search" size={20} color={c.muted} />
+        <SearchInput
+          testID="picker-search"
+          value={_query}
+          onChangeText={setQuery}
+          placeholder="Buscar par o proveedor..."
+          placeholderTextColor={c.muted}
+          accessibilityLabel="Buscar par o proveedor"
+          keyboardType="default"
+          autoCorrect={false}
+          autoCapitalize="none"
+          autoFocus={false}
+          style={styles.searchInput}
+        />
+      </View>
+      <BottomSheetFlatList
+        data={rows}
+        keyExtractor={(item: KeyedRow) => item.key}
+        renderItem={renderItem}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.list}
+      />
+    </View>
+  );
+}
+
+export const _RatePairPickerSheet = RatePairPickerSheet;
+
+interface KeyedRow {
+  readonly key: string;
+  readonly row: PickerRow;
+}
+
+// The feed may repeat an id; the list still needs one key per row.
+function keyed(rows: PickerRow[]): KeyedRow[] {
+  const seen = new Map<string, number>();
+  return rows.map((row) => {
+    const n = seen.get(row.rate.id) ?? 0;
+    seen.set(row.rate.id, n + 1);
+    return { key: n === 0 ? row.rate.id : `${row.rate.id}#${n}`, row };
+  });
+}
+
+export interface RateListTileProps {
+  rateRecord: Rate;
+  isSelected: boolean;
+  isPinned: boolean;
+  onTap: () => void;
+  onTogglePin: () => void;
+}
+
+function RateListTile({ rateRecord, isSelected, isPinned, onTap, onTogglePin }: RateListTileProps) {
+  const id = rateRecord.id;
+  const value = _fmtRate(rateValue(rateRecord));
+  const label = pairText(rateRecord.pairCode);
+
+  const selected = useSharedValue(isSelected ? 1 : 0);
+  useEffect(() => {
+    selected.set(withTiming(isSelected ? 1 : 0, { duration: SELECT_MS }));
+  }, [isSelected, selected]);
+  const boxStyle = useAnimatedStyle(() => ({
+    backgroundColor: interpolateColor(selected.get(), [0, 1], [box.idle, box.selected]),
+    borderColor: interpolateColor(selected.get(), [0, 1], [box.idleBorder, box.selectedBorder]),
+  }));
+
+  return (
+    <Pressable
+      testID={`picker-row-${id}`}
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={`${label.replace(' → ', ' a ')}, ${rateRecord.provider}, ${value}`}
+      accessibilityState={{ selected: isSelected }}
+      // react-native-web reads the aria form only.
+      aria-selected={isSelected}
+      accessibilityHint="Usar esta tasa en el conversor"
+    >
+      <Animated.View style={[styles.row, boxStyle]}>
+        <Pressable
+          testID={`picker-pin-${id}`}
+          onPress={onTogglePin}
+          accessibilityRole="button"
+          accessibilityLabel={isPinned ? 'Quitar de fijadas' : 'Fijar tasa'}
+          hitSlop={10}
+          style={styles.pin}
+        >
+          <AppIcon
+            icon={isPinned ? 'pin' : 'pinOutline'}
+            size={20}
+            color={isPinned ? c.accent : withAlpha(c.muted, 40)}
+          />
+        </Pressable>
+        <View style={styles.middle}>
+          <Text style={[styles.pair, isSelected && styles.pairSelected]} numberOfLines={1}>
+            {label}
+          </Text>
+          <View style={styles.badge}>
+            <Text style={styles.badgeText} numberOfLines={1}>
+              {rateRecord.provider}
+            </Text>
+          </View>
+        </View>
+        <Text style={styles.value} numberOfLines={1}>
+          {value}
+        </Text>
+        {isSelected ? (
+          <AppIcon icon="checkCircle" size={22} color={c.accent} />
+        ) : (
+          <View style={styles.emptyMark} />
+        )}
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+export const _RateListTile = memo(RateListTile);
+_RateListTile.displayName = '_RateListTile';
+
+const styles = StyleSheet.create({
+  sheet: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    paddingTop: 4,
+    paddingBottom: 12,
+  },
+  title: { fontSize: 16, fontWeight: '600', color: c.nearWhiteText },
+  close: { padding: 4 },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 20,
+    marginBottom: 12,
+    paddingHorizontal: 14,
+    borderRadius: 14,
+    backgroundColor: c.surface,
+  },
+  searchInput: {
+    flex: 1,
+    minWidth: 0,
+    paddingVertical: 12,
+    paddingHorizontal: 10,
+    fontSize: 14,
+    color: c.nearWhiteText,
+    borderWidth: 0,
+    // No focus ring on the web: the filled field is enough.
+    outlineWidth: 0,
+  },
+  list: { paddingHorizontal: 20, paddingBottom: 32 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginBottom: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 12,
+    borderRadius: 14,
+    borderWidth: 1,
+  },
+  pin: { padding: 2, marginRight: 10 },
+  middle: { flex: 1, minWidth: 0, alignItems: 'flex-start', marginRight: 12 },
+  pair: { fontSize: 14, fontWeight: '600', color: c.nearWhiteText },
+  pairSelected: { color: c.accent },
+  badge: {
+    marginTop: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 6,
+    backgroundColor: withAlpha(c.accent, 10),
+  },
+  badgeText: { fontSize: 10, fontWeight: '600', color: c.accent },
+  value: { fontSize: 14, fontWeight: '600', color: c.secondaryText, marginRight: 12 },
+  emptyMark: {
+    width: 20,
+    height: 20,
+    margin: 1,
+    borderRadius: 10,
+    borderWidth: 1.5,
+    borderColor: withAlpha(c.muted, 30),
+  },
+});

@@ -1,0 +1,117 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { Notifier, StoreContainer, StoreContainerProvider } from '../../core/store_container';
+import { Rate } from '../../models/rate';
+import { _pinnedRatesProvider } from './pinned_rates';
+import { _RatePairPickerSheet, _sortRates } from './rate_pair_picker_sheet';
+
+// Icons load their font asynchronously; they carry no behaviour here.
+jest.mock('./icons', () => ({ AppIcon: () => null }));
+
+class FakePins extends Notifier<ReadonlySet<string>> {
+  constructor(initial: string[] = []) {
+    super(new Set(initial));
+  }
+  readonly toggle = jest.fn(async (id: string) => {
+    const next = new Set(this.state);
+    if (next.has(id)) next.delete(id);
+    else next.add(id);
+    this._replace(next);
+  });
+}
+
+const rates = [
+  { id: 'p2p', pairCode: 'USD/VES', rate: '38.4', provider: 'Binance P2P' },
+  { id: 'bcv', pairCode: 'USD/VES', rate: '36.5', provider: 'BCV' },
+  { id: 'eur', pairCode: 'EUR/VES', rate: '39.75', provider: 'BCV' },
+  { id: 'spaced', pairCode: ' usd / ves ', rate: 'x', provider: 'Monitor' },
+  { id: 'bare', pairCode: 'USDVES', rate: '1', provider: 'BCV' },
+].map((o) => Rate.fromJson(o));
+
+function renderSheet(opts: { selectedId?: string | null; pinned?: string[] } = {}) {
+  const pins = new FakePins(opts.pinned);
+  const container = new StoreContainer({ overrides: [[_pinnedRatesProvider, () => pins]] });
+  const onSelect = jest.fn();
+  const onClose = jest.fn();
+  render(
+    <StoreContainerProvider container={container}>
+      <_RatePairPickerSheet rates={rates} selectedId={opts.selectedId ?? null} onSelect={onSelect} onClose={onClose} />
+    </StoreContainerProvider>,
+  );
+  return { pins, onSelect, onClose };
+}
+
+const rowIds = () => screen.queryAllByTestId(/^picker-row-/).map((r) => String(r.props.testID).slice('picker-row-'.length));
+
+test('lists every rate that offers a pair, pinned first, then by pair code and provider', () => {
+  renderSheet({ pinned: ['eur'] });
+  expect(screen.getByText('Seleccionar par')).toBeTruthy();
+  expect(rowIds()).toEqual(['eur', 'spaced', 'bcv', 'p2p']);
+  expect(screen.getByText('usd → ves')).toBeTruthy();
+  // The unreadable rate text shows as 0.00.
+  expect(screen.getByTestId('picker-row-spaced')).toHaveTextContent(/0\.00/);
+});
+
+test('the search field starts empty, unfocused, and narrows the rows as it changes', () => {
+  renderSheet();
+  const search = screen.getByTestId('picker-search');
+  expect(search.props.value).toBe('');
+  expect(search.props.autoFocus).toBeFalsy();
+  expect(search.props.placeholder).toBe('Buscar par o proveedor...');
+  fireEvent.changeText(search, 'bcv');
+  expect(rowIds()).toEqual(['eur', 'bcv']);
+  fireEvent.changeText(search, 'usd ');
+  expect(rowIds()).toEqual(['spaced']);
+  fireEvent.changeText(search, 'nada');
+  expect(rowIds()).toEqual([]);
+});
+
+test('a pin tap runs toggle only, and the rows re-sort at once', async () => {
+  const { pins, onSelect } = renderSheet();
+  expect(screen.getByTestId('picker-pin-p2p').props.accessibilityLabel).toBe('Fijar tasa');
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('picker-pin-p2p'));
+  });
+  expect(pins.toggle).toHaveBeenCalledWith('p2p');
+  expect(onSelect).not.toHaveBeenCalled();
+  expect(rowIds()).toEqual(['p2p', 'spaced', 'eur', 'bcv']);
+  expect(screen.getByTestId('picker-pin-p2p').props.accessibilityLabel).toBe('Quitar de fijadas');
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('picker-pin-p2p'));
+  });
+  expect(rowIds()).toEqual(['spaced', 'eur', 'bcv', 'p2p']);
+});
+
+test.each([
+  ['bcv', ['USD', 'VES', 'bcv']],
+  ['spaced', ['usd', 'ves', 'spaced']],
+])('a tap on row %s hands over its trimmed codes and id', (id, args) => {
+  const { onSelect, onClose } = renderSheet();
+  fireEvent.press(screen.getByTestId(`picker-row-${id}`));
+  expect(onSelect).toHaveBeenCalledWith(...args);
+  expect(onClose).not.toHaveBeenCalled();
+});
+
+test.each([
+  [null, []],
+  ['bcv', ['bcv']],
+])('with selected id %j the rows marked selected are %j', (selectedId, marked) => {
+  renderSheet({ selectedId });
+  const selected = screen
+    .queryAllByTestId(/^picker-row-/)
+    .filter((r) => r.props.accessibilityState?.selected)
+    .map((r) => String(r.props.testID).slice('picker-row-'.length));
+  expect(selected).toEqual(marked);
+});
+
+test('the close control is labelled and closes without a choice', () => {
+  const { onSelect, onClose } = renderSheet();
+  const close = screen.getByLabelText('Cerrar');
+  fireEvent.press(close);
+  expect(onClose).toHaveBeenCalledTimes(1);
+  expect(onSelect).not.toHaveBeenCalled();
+});
+
+test('_sortRates is exported from the sheet module', () => {
+  expect(_sortRates(rates, new Set()).map((r) => r.id)).toEqual(['spaced', 'eur', 'bcv', 'p2p', 'bare']);
+});
