@@ -144,7 +144,7 @@ export function ConverterScreen() {
 
         <View style={styles.brand}>
           <Image testID="brand-icon" source={brandIcon} style={styles.brandIcon} accessibilityIgnoresInvertColors />
-          <Text style={styles.title} accessibilityRole="header">
+          <Text testID="brand-title" style={styles.title} accessibilityRole="header">
             Kambiora
           </Text>
         </View>
