@@ -1,0 +1,54 @@
+// How long does decoding a rate feed take on the JS thread?
+// Measures TextDecoder (strict UTF-8) + JSON.parse + decodeFeed for feeds of
+// about 2 KB (a realistic feed), 51,200 bytes (the size at which a background
+// decode would start) and 1 MB. Run: npx tsx bench/decode_bench.ts
+// (add `node --jitless --import tsx` for an interpreter-only figure, nearer to
+// Hermes, which has no JIT).
+//
+// Measured on the build machine (Node 20), median / p95:
+//   2 KB     0.02 / 0.05 ms   (jitless 0.04 / 0.10 ms)
+//   51 KB    0.34 / 0.50 ms   (jitless 0.59 / 0.82 ms)
+//   1 MB     11.6 / 15.6 ms   (jitless 17.5 / 24.0 ms)
+// A 51 KB feed costs well under a millisecond, a small part of one 16 ms
+// frame, and real feeds are a few KB; only a feed of about a megabyte would
+// cost a frame. Handing the bytes to a worker and the decoded list back would
+// itself cost a copy of that size, so the app decodes on the JS thread.
+import { performance } from 'node:perf_hooks';
+
+import { decodeBody } from '../src/core/http_client';
+import { decodeFeed } from '../src/models/rate';
+
+function feedOfSize(bytes: number): Uint8Array {
+  const rates: object[] = [];
+  let text = '[]';
+  for (let i = 0; text.length < bytes; i++) {
+    rates.push({
+      id: `rate-${i}`,
+      pairCode: i % 2 ? 'USDT/VES' : 'USD/VES',
+      rate: (36 + i / 1000).toFixed(4),
+      provider: i % 3 ? 'Binance P2P' : 'BCV',
+      updatedAt: '2026-12-19T12:00:00Z',
+    });
+    text = JSON.stringify(rates);
+  }
+  return new TextEncoder().encode(text);
+}
+
+function measure(label: string, body: Uint8Array): void {
+  const run = () => decodeFeed(decodeBody('application/json', body));
+  for (let i = 0; i < 50; i++) run(); // warm up
+  const times: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const t0 = performance.now();
+    run();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  const pct = (p: number) => times[Math.min(times.length - 1, Math.floor(p * times.length))].toFixed(3);
+  const count = run().length;
+  console.log(`${label.padEnd(10)} ${String(body.length).padStart(8)} B ${String(count).padStart(6)} rates  median ${pct(0.5)} ms  p95 ${pct(0.95)} ms  max ${pct(1)} ms`);
+}
+
+measure('realistic', feedOfSize(2_000));
+measure('threshold', feedOfSize(51_200));
+measure('large', feedOfSize(1_000_000));
