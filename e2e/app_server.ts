@@ -4,9 +4,10 @@ import { Socket } from 'node:net';
 import path from 'node:path';
 
 export const APP_HOST = '127.0.0.1';
-export const APP_PORT = 18790;
+/** E2E_PORT lets a second run on the same machine use its own port and build. */
+export const APP_PORT = Number(process.env.E2E_PORT) || 18790;
 export const FEED_PATH = '/api/rates/effective';
-export const distDir = path.resolve(__dirname, 'output', 'dist');
+export const distDir = path.resolve(__dirname, 'output', APP_PORT === 18790 ? 'dist' : `dist-${APP_PORT}`);
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -206,7 +207,14 @@ export class AppServer {
       file = path.join(this.root, 'index.html');
     }
     const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    res.writeHead(200, { 'content-type': type, 'cache-control': 'no-cache' });
-    createReadStream(file).pipe(res);
+    const stream = createReadStream(file);
+    stream.once('open', () => {
+      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-cache' });
+      stream.pipe(res);
+    });
+    stream.once('error', () => {
+      if (res.headersSent) res.destroy();
+      else res.writeHead(404).end();
+    });
   }
 }

@@ -202,3 +202,16 @@ export async function touchPullToRefresh(page: Page, distance = 240): Promise<vo
     await cdp.detach();
   }
 }
+
+/** Retries an assertion until it passes or the time runs out; the last failure is rethrown. */
+export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 10_000, intervalMs = 50): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (e) {
+      if (Date.now() >= deadline) throw e;
+      await new Promise((r) => setTimeout(r, intervalMs));
+    }
+  }
+}
