@@ -1,3 +1,4 @@
+import http from 'node:http';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Collectors } from './collectors';
 import { defaultConfig, type Config } from './config';
@@ -16,6 +17,20 @@ const COMMON_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
 };
 const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+const PREFLIGHT_HEADERS = {
+  'access-control-allow-methods': 'GET, HEAD, OPTIONS',
+  'access-control-allow-headers': 'if-none-match',
+  'access-control-max-age': '86400',
+};
+const NOT_FOUND_BODY = '{"error":"not_found","message":"No such resource"}';
+const QUIET_LEVELS = new Set(['warn', 'error', 'fatal', 'silent']);
+
+interface ServedFeed extends FeedSnapshot {
+  readonly headers: Record<string, string>;
+  /** The same headers as flat arrays for writeHead, with and without content-length. */
+  readonly raw200: string[];
+  readonly raw304: string[];
+}
 
 export interface RateServer {
   readonly app: FastifyInstance;
@@ -52,7 +67,31 @@ export interface AppDeps {
 }
 
 export function createApp(config: Config, deps: AppDeps = {}): RateServer {
+  const requestLogOff = QUIET_LEVELS.has(config.logLevel);
+  let snapshot: ServedFeed;
+  // The hot path: GET/HEAD of the feed answered straight from the precomputed bytes and
+  // headers, without the framework's per-request work. Everything else goes to Fastify.
+  const serveFeed = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const current = snapshot;
+    const started = requestLogOff ? 0 : performance.now();
+    if (etagMatches(req.headers['if-none-match'], current.etag)) {
+      res.writeHead(304, current.raw304);
+      res.end();
+    } else {
+      res.writeHead(200, current.raw200);
+      res.end(current.body);
+    }
+    if (!requestLogOff) {
+      const fields = { method: req.method, url: FEED_PATH, statusCode: res.statusCode, ms: Math.round(performance.now() - started) };
+      app.log.info(fields, 'request');
+    }
+  };
   const app = Fastify({
+    serverFactory: (handler) =>
+      http.createServer((req, res) => {
+        if (req.url === FEED_PATH && (req.method === 'GET' || req.method === 'HEAD')) serveFeed(req, res);
+        else handler(req, res);
+      }),
     logger: {
       level: config.logLevel,
       ...(config.logStream ? { stream: config.logStream } : {}),
@@ -62,60 +101,75 @@ export function createApp(config: Config, deps: AppDeps = {}): RateServer {
         res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
       },
     },
-    logController: new RequestLog(),
+    logController: new RequestLog({ disableRequestLogging: requestLogOff }),
     exposeHeadRoutes: true,
   });
+  // Without request lines there is nothing to tag with a request id: skip the per-request child logger.
+  if (requestLogOff) app.setChildLoggerFactory((logger) => logger);
 
   const store = new RateStore(config.dbPath);
-  let snapshot = buildFeed(store.latest());
+  // Everything the feed route sends is computed here, once per accepted update.
+  const served = (feed: FeedSnapshot): ServedFeed => {
+    const headers = {
+      ...COMMON_HEADERS,
+      'content-security-policy': API_CSP,
+      'content-type': JSON_TYPE,
+      'cache-control': 'public, max-age=30',
+      etag: feed.etag,
+    };
+    const raw304 = Object.entries(headers)
+      .filter(([name]) => name !== 'content-type')
+      .flat();
+    const raw200 = [...Object.entries(headers).flat(), 'content-length', String(feed.body.length)];
+    return { ...feed, headers, raw200, raw304 };
+  };
+  snapshot = served(buildFeed(store.latest()));
 
   const refreshFeed = () => {
-    snapshot = buildFeed(store.latest());
+    snapshot = served(buildFeed(store.latest()));
   };
 
   const collectors = new Collectors({ config, store, log: app.log, onAccepted: refreshFeed, now: deps.now });
 
-  app.addHook('onSend', async (request, reply) => {
-    reply.headers(COMMON_HEADERS);
-    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', API_CSP);
-  });
+  const withCommon = (csp: string) => ({ ...COMMON_HEADERS, 'content-security-policy': csp });
+  const apiHeaders = withCommon(API_CSP);
 
-  app.get(FEED_PATH, async (request, reply) => {
+  app.get(FEED_PATH, (request, reply) => {
     const current = snapshot;
-    reply.header('cache-control', 'public, max-age=30').header('etag', current.etag);
     if (etagMatches(request.headers['if-none-match'], current.etag)) {
-      return reply.code(304).send();
+      reply.code(304).headers(current.headers).send();
+      return;
     }
-    return reply.type(JSON_TYPE).send(current.body);
+    reply.headers(current.headers).send(current.body);
   });
 
-  app.options(FEED_PATH, async (request, reply) => {
-    reply
-      .header('access-control-allow-methods', 'GET, HEAD, OPTIONS')
-      .header('access-control-allow-headers', 'if-none-match')
-      .header('access-control-max-age', '86400')
-      .code(204)
-      .send();
+  app.options(FEED_PATH, (request, reply) => {
+    reply.code(204).headers(apiHeaders).headers(PREFLIGHT_HEADERS).send();
   });
 
   const privacyBody = Buffer.from(PRIVACY_HTML, 'utf8');
-  app.get('/privacy', async (request, reply) => {
-    reply
-      .header('content-security-policy', PRIVACY_CSP)
-      .header('cache-control', 'public, max-age=3600')
-      .type('text/html; charset=utf-8')
-      .send(privacyBody);
+  const privacyHeaders = {
+    ...withCommon(PRIVACY_CSP),
+    'cache-control': 'public, max-age=3600',
+    'content-type': 'text/html; charset=utf-8',
+  };
+  app.get('/privacy', (request, reply) => {
+    reply.headers(privacyHeaders).send(privacyBody);
   });
 
-  app.setNotFoundHandler(async (request, reply) => {
-    reply.code(404).type(JSON_TYPE).send({ error: 'not_found', message: 'No such resource' });
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).headers(apiHeaders).type(JSON_TYPE).send(NOT_FOUND_BODY);
   });
 
-  app.setErrorHandler(async (error, request, reply) => {
+  app.setErrorHandler((error, request, reply) => {
     const code = (error as { statusCode?: unknown }).statusCode;
     const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    reply.code(status).type(JSON_TYPE).send({ error: status >= 500 ? 'internal_error' : 'bad_request' });
+    reply
+      .code(status)
+      .headers(apiHeaders)
+      .type(JSON_TYPE)
+      .send(status >= 500 ? '{"error":"internal_error"}' : '{"error":"bad_request"}');
   });
 
   let closed = false;
