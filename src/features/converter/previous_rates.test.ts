@@ -225,3 +225,35 @@ test.each<[string, [string, number][], string, number | null]>([
 ])('changePercent: %s', (_n, entries, current, expected) => {
   expect(changePercent(new Map(entries), rate('r', current))).toBe(expected);
 });
+
+describe('overlapping updates', () => {
+  /** Holds every device write until the test lets it through. */
+  function slowWrites(backend: MemoryBackend) {
+    const held: (() => void)[] = [];
+    const setItem = backend.setItem.bind(backend);
+    backend.setItem = (key, value) =>
+      new Promise<void>((resolve, reject) => held.push(() => setItem(key, value).then(resolve, reject)));
+    const release = async () => {
+      while (held.length > 0) {
+        held.shift()!();
+        await new Promise((r) => setImmediate(r));
+      }
+    };
+    return release;
+  }
+
+  test('an update while the first of the day is writing leaves the snapshot to it', async () => {
+    const { backend, store } = setup();
+    const release = slowWrites(backend);
+    const notified = jest.fn();
+    store.subscribe(notified);
+    const first = store.updateIfNewDay([rate('a', '36')]);
+    await new Promise((r) => setImmediate(r));
+    await store.updateIfNewDay([rate('a', '99')]);
+    expect([...store.state]).toEqual([['a', 36]]);
+    expect(notified).toHaveBeenCalledTimes(1);
+    await release();
+    await first;
+    expect(stored(backend, PREVIOUS_RATES_KEY)).toBe('{"a":36.0}');
+  });
+});

@@ -75,18 +75,29 @@ export class _PreviousRatesNotifier extends Notifier<Snapshot> {
     this._replace(_decodeSnapshot(text));
   }
 
-  /** Takes the day's snapshot from `rates` unless one was recorded today. */
+  // The date whose snapshot is being written. Every replacement re-renders the
+  // screen, which asks again; while the first update of the day is still
+  // writing, those later ones leave the day's snapshot to it instead of
+  // replacing it (and re-rendering) again and again until the date is stored.
+  private _taking: string | null = null;
+
+  /** Takes the day's snapshot from `rates` unless one was recorded (or is being recorded) today. */
   async updateIfNewDay(rates: readonly Rate[]): Promise<void> {
     const store = await this._prefs.obtain();
     const today = _localDate(this._now());
-    if (store.getString(PREVIOUS_RATES_DATE_KEY) === today) return;
+    if (store.getString(PREVIOUS_RATES_DATE_KEY) === today || this._taking === today) return;
     const next = new Map<string, number>();
     // Map.set keeps the first place of a repeated id and takes the later value.
     for (const rate of rates) next.set(rate.id, rateValue(rate));
     this._replace(next);
-    // Snapshot first: if that write fails the old date stays and the next build retries.
-    await store.setString(PREVIOUS_RATES_KEY, _encodeSnapshot(next));
-    await store.setString(PREVIOUS_RATES_DATE_KEY, today);
+    this._taking = today;
+    try {
+      // Snapshot first: if that write fails the old date stays and the next build retries.
+      await store.setString(PREVIOUS_RATES_KEY, _encodeSnapshot(next));
+      await store.setString(PREVIOUS_RATES_DATE_KEY, today);
+    } finally {
+      if (this._taking === today) this._taking = null;
+    }
   }
 }
 
