@@ -137,6 +137,20 @@ describe('feed', () => {
     expect(res.headers.get('cache-control')).toBe('public, max-age=30');
   });
 
+  test('a query string or a HEAD request gets the same entity', async () => {
+    const { server, base } = await start();
+    await collectAll(server);
+    const plain = await fetch(base + FEED_PATH);
+    const bytes = await plain.text();
+    for (const res of [await fetch(`${base}${FEED_PATH}?t=1`), await fetch(base + FEED_PATH, { method: 'HEAD' })]) {
+      expect(res.status).toBe(200);
+      for (const name of ['etag', 'content-type', 'cache-control', 'content-length', 'x-content-type-options', 'access-control-allow-origin']) {
+        expect([name, res.headers.get(name)]).toEqual([name, plain.headers.get(name)]);
+      }
+    }
+    expect(await (await fetch(`${base}${FEED_PATH}?t=1`)).text()).toBe(bytes);
+  });
+
   test('a stale tag gets the full feed', async () => {
     const { server, base } = await start();
     const stale = (await fetch(base + FEED_PATH)).headers.get('etag') as string;

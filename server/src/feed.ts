@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { isPositiveDecimal } from './decimal';
 import { FEED_IDS, SAMPLE_RATES, type Observation } from './rates';
 
 export interface FeedEntry {
@@ -28,7 +29,8 @@ export function buildFeed(latest: ReadonlyMap<string, Observation>): FeedSnapsho
     entries = [];
     for (const id of FEED_IDS) {
       const o = latest.get(id);
-      if (!o) continue;
+      // Collectors store only checked values; a row that still fails the check is never served.
+      if (!o || !isPositiveDecimal(o.rate)) continue;
       const entry: FeedEntry = { id: o.id, pairCode: o.pairCode, rate: o.rate, provider: o.provider, updatedAt: o.updatedAt };
       if (o.effectiveDate) entry.effectiveDate = o.effectiveDate;
       entries.push(entry);
