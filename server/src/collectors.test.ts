@@ -1,4 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer, type RateServer } from './app';
@@ -96,6 +99,25 @@ describe('BCV collector', () => {
     await expect(server.collectors.bcv.poll()).resolves.toBe(false);
     expect(warnings()[0]).toMatchObject({ source: 'bcv', kind: 'network' });
     expect(server.feed().sample).toBe(true);
+  });
+
+  const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
+  (hasOpenssl ? test : test.skip)('a certificate that fails validation is refused, not trusted', async () => {
+    const key = path.join(dir, 'key.pem');
+    const cert = path.join(dir, 'cert.pem');
+    const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1']);
+    expect(made.status).toBe(0);
+    const tls = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (_req, res) => send(res, 200, page));
+    await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
+    try {
+      (server.config as { bcvUrl: string }).bcvUrl = `https://127.0.0.1:${(tls.address() as AddressInfo).port}/`;
+      await expect(server.collectors.bcv.poll()).resolves.toBe(false);
+      expect(warnings()[0]).toMatchObject({ source: 'bcv', kind: 'network', reason: expect.stringMatching(/certificate/i) });
+      expect(server.store.latest().size).toBe(0);
+    } finally {
+      tls.closeAllConnections();
+      await new Promise((resolve) => tls.close(resolve));
+    }
   });
 
   test('every accepted page is kept as history', async () => {

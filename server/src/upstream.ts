@@ -23,13 +23,18 @@ export interface UpstreamResponse {
   text: string;
 }
 
+function messageOf(value: unknown): string | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { message, code } = value as { message?: unknown; code?: unknown };
+  if (typeof message !== 'string') return null;
+  return typeof code === 'string' && !message.includes(code) ? `${message} (${code})` : message;
+}
+
+// fetch wraps the socket or TLS error in its cause; both halves say what happened.
 function describe(err: unknown): string {
-  if (err instanceof Error) {
-    const cause = (err as { cause?: unknown }).cause;
-    const extra = cause instanceof Error ? `: ${cause.message}` : '';
-    return `${err.message}${extra}`;
-  }
-  return String(err);
+  const outer = messageOf(err) ?? String(err);
+  const inner = messageOf((err as { cause?: unknown } | null)?.cause);
+  return inner ? `${outer}: ${inner}` : outer;
 }
 
 /** One request with a hard time limit covering connect, head and body. Non-2xx is an UpstreamError. */
