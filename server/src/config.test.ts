@@ -1,0 +1,70 @@
+import path from 'node:path';
+import { DEFAULT_BCV_URL, DEFAULT_BINANCE_P2P_URL, DEFAULT_DB_PATH, loadConfig } from './config';
+
+test('defaults: loopback, port 8787, the real sources, the file under server/data', () => {
+  const c = loadConfig({});
+  expect(c).toMatchObject({
+    host: '127.0.0.1',
+    port: 8787,
+    dbPath: DEFAULT_DB_PATH,
+    bcvUrl: DEFAULT_BCV_URL,
+    binanceUrl: DEFAULT_BINANCE_P2P_URL,
+    bcvPollMinutes: 30,
+    bcvFastPollMinutes: 5,
+    bcvFastWindow: { start: 990, end: 1140 },
+    binancePollSeconds: 60,
+    binanceMaxBackoffSeconds: 900,
+    collectors: true,
+    logLevel: 'info',
+  });
+  expect(DEFAULT_DB_PATH.endsWith(path.join('server', 'data', 'rates.sqlite'))).toBe(true);
+});
+
+test('every setting comes from its variable; blanks count as unset', () => {
+  const c = loadConfig({
+    HOST: '0.0.0.0',
+    PORT: '0',
+    RATES_DB: 'tmp/x.sqlite',
+    BCV_URL: 'http://127.0.0.1:9001/',
+    BINANCE_P2P_URL: 'http://127.0.0.1:9002/search',
+    BCV_POLL_MINUTES: '15',
+    BCV_FAST_POLL_MINUTES: '2',
+    BCV_FAST_WINDOW: '16:00-18:30',
+    BINANCE_POLL_SECONDS: '90',
+    BINANCE_MAX_BACKOFF_SECONDS: '600',
+    BCV_TIMEOUT_MS: '1000',
+    BINANCE_TIMEOUT_MS: ' ',
+    COLLECTORS: 'off',
+    LOG_LEVEL: 'warn',
+  });
+  expect(c).toMatchObject({
+    host: '0.0.0.0',
+    port: 0,
+    dbPath: path.resolve('tmp/x.sqlite'),
+    bcvUrl: 'http://127.0.0.1:9001/',
+    binanceUrl: 'http://127.0.0.1:9002/search',
+    bcvPollMinutes: 15,
+    bcvFastPollMinutes: 2,
+    bcvFastWindow: { start: 960, end: 1110 },
+    binancePollSeconds: 90,
+    binanceMaxBackoffSeconds: 600,
+    bcvTimeoutMs: 1000,
+    binanceTimeoutMs: 10_000,
+    collectors: false,
+    logLevel: 'warn',
+  });
+});
+
+test.each([
+  ['PORT', '70000'],
+  ['PORT', 'eighty'],
+  ['BCV_URL', 'file:///etc/passwd'],
+  ['BINANCE_P2P_URL', 'not a url'],
+  ['BINANCE_POLL_SECONDS', '0'],
+  ['BCV_TIMEOUT_MS', '-5'],
+  ['BCV_FAST_WINDOW', '19:00-16:30'],
+  ['BCV_FAST_WINDOW', '4pm'],
+  ['COLLECTORS', 'maybe'],
+])('rejects %s=%j with a message naming it', (name, value) => {
+  expect(() => loadConfig({ [name]: value })).toThrow(name);
+});
