@@ -1,11 +1,13 @@
 // Screenshots of the converter screen in the system Chromium, for looking at the layout.
-// Usage: EXPO_PUBLIC_RATES_BASE_URL=http://127.0.0.1:18791/api npx expo export --platform web --output-dir /tmp/h4dist
+// Usage: npx expo export --platform web --output-dir /tmp/h4dist
 //        npx tsx scripts/screenshot_screen.ts [distDir] [outDir]
+// The feed is answered inside the browser, so the build's rate server address does not matter.
+import { execFileSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
-import { createServer, type ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
-import { chromium } from 'playwright-core';
+import { chromium, type Route } from 'playwright-core';
 
 const dist = resolve(process.argv[2] ?? '/tmp/h4dist');
 const out = resolve(process.argv[3] ?? '/tmp/h4shots');
@@ -29,25 +31,24 @@ const baseRates = [
   { id: 'p2p-usdc', pairCode: 'USDC/VES', rate: '38.02', provider: 'Binance P2P' },
 ];
 
-const feed = { rates: baseRates as object[], stalled: [] as ServerResponse[], stall: false };
+const feed = { rates: baseRates as object[], stalled: [] as Route[], stall: false };
 
-function sendFeed(res: ServerResponse): void {
-  res.writeHead(200, { 'content-type': 'application/json' });
-  res.end(JSON.stringify(feed.rates));
+function sendFeed(route: Route): void {
+  void route.fulfill({
+    status: 200,
+    contentType: 'application/json',
+    headers: { 'access-control-allow-origin': '*' },
+    body: JSON.stringify(feed.rates),
+  });
 }
 
 function release(): void {
   feed.stall = false;
-  for (const res of feed.stalled.splice(0)) sendFeed(res);
+  for (const route of feed.stalled.splice(0)) sendFeed(route);
 }
 
 const server = createServer((req, res) => {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-  if (url.pathname === '/api/rates/effective') {
-    if (feed.stall) feed.stalled.push(res);
-    else sendFeed(res);
-    return;
-  }
   const path = normalize(join(dist, decodeURIComponent(url.pathname)));
   const file = path.startsWith(dist + sep) && existsSync(path) && statSync(path).isFile() ? path : join(dist, 'index.html');
   res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
@@ -58,7 +59,7 @@ async function main(): Promise<void> {
   mkdirSync(out, { recursive: true });
   await new Promise<void>((ok) => server.listen(port, '127.0.0.1', ok));
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? 'chromium',
+    executablePath: process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium']).toString().trim(),
     args: [
       '--disable-gpu',
       '--disable-quic',
@@ -68,7 +69,12 @@ async function main(): Promise<void> {
       '--disable-sync',
     ],
   });
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+  const page = await context.newPage();
+  await page.route('**/api/rates/effective', (route) => {
+    if (feed.stall) feed.stalled.push(route);
+    else sendFeed(route);
+  });
   page.on('pageerror', (e) => console.error('pageerror:', e.message));
   page.on('console', (m) => m.type() === 'error' && console.error('console:', m.text()));
   const shot = async (name: string) => {
@@ -108,6 +114,33 @@ async function main(): Promise<void> {
   await page.getByTestId('refresh-indicator').waitFor({ state: 'detached' });
   await shot('07-after-refresh');
 
+  await page.getByTestId('amount-input').focus();
+  await shot('08-amount-focused');
+  await page.getByTestId('amount-input').blur();
+
+  // Touch pull, through raw touch events as a phone browser sends them.
+  const cdp = await context.newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }],
+    });
+  feed.stall = true;
+  await touch('touchStart', 420);
+  for (let y = 420; y <= 680; y += 20) await touch('touchMove', y);
+  await shot('09-touch-pulling');
+  await touch('touchEnd', 680);
+  await page.getByTestId('refresh-indicator').waitFor();
+  release();
+  await page.getByTestId('refresh-indicator').waitFor({ state: 'detached' });
+
+  await page.getByTestId('amount-input').fill('999999999999');
+  await shot('11-long-number');
+
+  await page.getByTestId('amount-input').fill('');
+  await page.mouse.wheel(0, 2000);
+  await page.waitForTimeout(300);
+  await shot('10-scrolled-bottom');
   await browser.close();
   server.close();
 }

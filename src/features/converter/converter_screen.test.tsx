@@ -17,11 +17,13 @@ jest.mock('./rate_pair_picker_sheet', () => ({
 }));
 
 // The real icon sets load their fonts asynchronously, which only adds noise here.
-jest.mock('@expo/vector-icons', () => {
+function mockIconSet() {
   const { Text } = jest.requireActual('react-native');
   const icon = (props: { name: string }) => <Text {...props}>{props.name}</Text>;
-  return { MaterialIcons: icon, MaterialCommunityIcons: icon };
-});
+  return { __esModule: true, default: icon };
+}
+jest.mock('@expo/vector-icons/MaterialIcons', () => mockIconSet());
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => mockIconSet());
 
 const rates: readonly Rate[] = feed.map((o) => Rate.fromJson(o));
 

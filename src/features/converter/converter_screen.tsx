@@ -1,6 +1,6 @@
 // The app's home: the converter on top, every published rate below it.
 import { useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
-import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
 
@@ -235,6 +235,11 @@ export function ConverterScreen() {
 
 const theme = AppTheme.dark;
 
+// CSS values React Native's style types do not list.
+function webOnly(style: Record<string, string>): TextStyle {
+  return Platform.OS === 'web' ? (style as TextStyle) : {};
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.screenBackground },
   content: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 8, paddingBottom: 40 },
@@ -262,8 +267,9 @@ const styles = StyleSheet.create({
     ...theme.inputField.container,
     ...theme.inputField.text,
     marginTop: 20,
-    // Borderless in every state.
+    // Borderless in every state, browsers' focus ring included.
     borderWidth: 0,
+    ...webOnly({ outlineStyle: 'none' }),
     textAlign: 'center',
     fontSize: 32,
     fontWeight: '700',
@@ -276,7 +282,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.surface,
     alignItems: 'center',
   },
-  pairRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  pairRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center' },
   code: { marginHorizontal: 8, fontSize: 16, fontWeight: '700', color: palette.nearWhiteText },
   sourceLabel: { marginTop: 4, textAlign: 'center', fontSize: 11, fontWeight: '600' },
   toneAccent: { color: palette.accent },

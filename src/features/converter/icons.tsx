@@ -1,5 +1,7 @@
 // Every icon the app draws, named once, so screens and sheets stay consistent.
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+// Per-set imports keep the other sets' fonts out of the web bundle.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 

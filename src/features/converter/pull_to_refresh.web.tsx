@@ -62,9 +62,11 @@ export function PullToRefreshScrollView({
       setPullState(p);
     };
 
+    // A mouse drag in a text field selects text; a finger there may pull.
     const begin = (y: number, pointerId: number | null, target: EventTarget | null) => {
       tracking = null;
-      if (latest.current.refreshing || node.scrollTop > 0 || startsInTextField(target)) return;
+      if (latest.current.refreshing || node.scrollTop > 0) return;
+      if (pointerId !== null && startsInTextField(target)) return;
       tracking = { startY: y, pointerId, pulling: false };
     };
 
