@@ -16,6 +16,8 @@ const DURATION_S = 10;
 const LOAD_WORKERS = 4;
 const HARD_LIMIT_MS = 120_000;
 const ROOT = path.resolve(__dirname, '..', '..');
+// warn by default, like nginx with its access log off; BENCH_LOG_LEVEL=info measures with request lines.
+const logLevel = process.env.BENCH_LOG_LEVEL ?? 'warn';
 
 const children: ChildProcess[] = [];
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kambiora-bench-'));
@@ -126,13 +128,14 @@ async function main(): Promise<void> {
   seedStore(db);
   const server = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'index.ts')], {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), RATES_DB: db, COLLECTORS: 'off', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), RATES_DB: db, COLLECTORS: 'off', LOG_LEVEL: logLevel },
+    // The log (stdout) is discarded so that writing it costs what it costs, not a terminal's speed.
+    stdio: ['ignore', 'ignore', 'inherit'],
   });
   children.push(server);
   const serverUrl = `http://127.0.0.1:${port}${FEED}`;
   const body = await waitFor(serverUrl, server, 'rate server');
-  console.log(`Feed: ${body.length} bytes; rate server on one Node process (LOG_LEVEL=warn, collectors off)`);
+  console.log(`Feed: ${body.length} bytes; rate server on one Node process (LOG_LEVEL=${logLevel}, collectors off)`);
 
   const ours = await load('rate server', serverUrl);
   const nginxUrl = await startNginx(body);
