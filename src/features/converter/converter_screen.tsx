@@ -1,5 +1,5 @@
 // The app's home: the converter on top, every published rate below it.
-import { useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
@@ -72,6 +72,28 @@ export function _buildResult(conversion: Pick<Conversion, 'convertedAmount' | 'r
   );
 }
 
+interface RateCardListProps {
+  rates: readonly Rate[];
+  snapshot: ReadonlyMap<string, number>;
+  onTapFor: (rate: Rate) => () => void;
+}
+
+// Depends only on the rates and the snapshot, so a keystroke skips the whole list.
+const RateCardList = memo(function RateCardList({ rates, snapshot, onTapFor }: RateCardListProps) {
+  return (
+    <View style={styles.cards}>
+      {rates.map((rate, i) => (
+        <_RateCard
+          key={`${i}:${rate.id}`}
+          rateRecord={rate}
+          onTap={onTapFor(rate)}
+          changePercent={changePercent(snapshot, rate)}
+        />
+      ))}
+    </View>
+  );
+});
+
 export function ConverterScreen() {
   const container = useContainer();
   // Read order matters: the map's request goes out first, then the list's, then the snapshot loads.
@@ -94,14 +116,17 @@ export function ConverterScreen() {
 
   // One tap handler per rate record, so memoized cards see the same prop on every keystroke.
   const [tapHandlers] = useState(() => new WeakMap<Rate, () => void>());
-  const onTapFor = (rate: Rate): (() => void) => {
-    let h = tapHandlers.get(rate);
-    if (h === undefined) {
-      h = () => dispatch({ type: 'list', rate });
-      tapHandlers.set(rate, h);
-    }
-    return h;
-  };
+  const onTapFor = useCallback(
+    (rate: Rate): (() => void) => {
+      let h = tapHandlers.get(rate);
+      if (h === undefined) {
+        h = () => dispatch({ type: 'list', rate });
+        tapHandlers.set(rate, h);
+      }
+      return h;
+    },
+    [tapHandlers],
+  );
 
   const onRefresh = useCallback(() => {
     setRefreshing(true);
@@ -220,11 +245,7 @@ export function ConverterScreen() {
           </View>
         ) : null}
 
-        {rates.map((rate, i) => (
-          <View key={`${i}:${rate.id}`} style={i > 0 ? styles.cardGap : undefined}>
-            <_RateCard rateRecord={rate} onTap={onTapFor(rate)} changePercent={changePercent(snapshot, rate)} />
-          </View>
-        ))}
+        {rates.length > 0 ? <RateCardList rates={rates} snapshot={snapshot} onTapFor={onTapFor} /> : null}
       </PullToRefreshScrollView>
 
       <RatePairPickerModal sheetRef={pickerRef} onSelect={onPick} />
@@ -288,5 +309,5 @@ const styles = StyleSheet.create({
   toneAccent: { color: palette.accent },
   toneMuted: { color: palette.muted },
   dividerBand: { paddingVertical: 20 },
-  cardGap: { marginTop: 10 },
+  cards: { gap: 10 },
 });
