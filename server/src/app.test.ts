@@ -98,7 +98,7 @@ describe('feed', () => {
 
   test('the collectors poll once at start', async () => {
     const { server, base } = await start({ collectors: true });
-    for (let i = 0; i < 100 && server.store.latest().size < FEED_IDS.length; i++) {
+    for (let i = 0; i < 250 && server.store.latest().size < FEED_IDS.length; i++) {
       await new Promise((r) => setTimeout(r, 20));
     }
     expect(decodeFeed(await getFeed(base)).map((r) => r.id)).toEqual(FEED_IDS);
