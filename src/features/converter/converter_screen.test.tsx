@@ -54,11 +54,13 @@ function setup() {
   const mapStore = new FakeStore<RateMap>();
   const listStore = new FakeStore<readonly Rate[]>();
   const snapshot = new FakeSnapshot();
+  const created: string[] = [];
+  const made = <S,>(name: string, store: S) => () => (created.push(name), store);
   const container = new StoreContainer({
     overrides: [
-      [ratesProvider, () => mapStore],
-      [rawRatesProvider, () => listStore],
-      [_previousRatesProvider, () => snapshot],
+      [ratesProvider, made('map', mapStore)],
+      [rawRatesProvider, made('list', listStore)],
+      [_previousRatesProvider, made('snapshot', snapshot)],
     ],
   });
   render(
@@ -72,7 +74,7 @@ function setup() {
       listStore.loads.at(-1)!.resolve(list);
     });
   };
-  return { mapStore, listStore, snapshot, loadBoth };
+  return { mapStore, listStore, snapshot, loadBoth, created };
 }
 
 const text = (id: string) => screen.getByTestId(id).props.children as string;
@@ -85,7 +87,10 @@ const refreshing = () => scrollView().props.refreshControl.props.refreshing as b
 
 describe('ConverterScreen', () => {
   test('before any data: no-rate texts, the pair box, no divider and no cards', () => {
-    const { snapshot } = setup();
+    const { snapshot, created, mapStore, listStore } = setup();
+    // The map's request goes out before the list's; the snapshot store comes last.
+    expect(created).toEqual(['map', 'list', 'snapshot']);
+    expect([mapStore.loads.length, listStore.loads.length]).toEqual([1, 1]);
     expect(text('brand-title')).toBe('Kambiora');
     expect(screen.getByTestId('brand-icon')).toBeTruthy();
     expect(text('result-line')).toBe('Tasa no disponible');
