@@ -1,6 +1,9 @@
 // Browsers give an opaque response for redirect 'manual', so there the browser
 // follows redirects itself and applies its own limit (20 in current engines).
+// The feed is served with max-age=30: without 'no-store' a pull-to-refresh in the
+// browser could get the cached answer, and Chromium would hold the second of the two
+// identical start-up requests behind the first one's cache entry.
 import type { FetchLike } from './http_client';
 
-export const platformFetch: FetchLike = (url, init) => fetch(url, init);
+export const platformFetch: FetchLike = (url, init) => fetch(url, { ...init, cache: 'no-store' });
 export const platformRedirect: RequestRedirect = 'follow';
