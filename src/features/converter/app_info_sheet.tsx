@@ -30,11 +30,8 @@ const c = palette;
 const appIcon = require('../../../assets/icon.png');
 
 export function AppInfoModal({ sheetRef }: { sheetRef: AppInfoRef }) {
-  const [open, setOpen] = useState(false);
   const [licensesShown, setLicensesShown] = useState(false);
   const close = useCallback(() => sheetRef.current?.dismiss(), [sheetRef]);
-  // While the licence page is on top, the back action belongs to it.
-  useSheetBackAction(open && !licensesShown, close);
 
   return (
     <>
@@ -44,10 +41,9 @@ export function AppInfoModal({ sheetRef }: { sheetRef: AppInfoRef }) {
         backdropComponent={renderBackdrop}
         backgroundStyle={theme.bottomSheet.background}
         handleIndicatorStyle={theme.bottomSheet.handleIndicator}
-        onChange={(index) => setOpen(index >= 0)}
-        onDismiss={() => setOpen(false)}
       >
-        <AppInfoContent onShowLicenses={() => setLicensesShown(true)} />
+        {/* While the licence page is on top, the back action belongs to it. */}
+        <AppInfoContent onShowLicenses={() => setLicensesShown(true)} onClose={close} backActive={!licensesShown} />
       </BottomSheetModal>
       <LicensesPage
         visible={licensesShown}
@@ -63,8 +59,16 @@ function renderBackdrop(props: BottomSheetBackdropProps) {
   return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />;
 }
 
-export function AppInfoContent({ onShowLicenses }: { onShowLicenses: () => void }) {
+export interface AppInfoContentProps {
+  onShowLicenses: () => void;
+  onClose: () => void;
+  /** Whether the back action closes the sheet (mounted only while the sheet is presented). */
+  backActive: boolean;
+}
+
+export function AppInfoContent({ onShowLicenses, onClose, backActive }: AppInfoContentProps) {
   const insets = useSafeAreaInsets();
+  useSheetBackAction(backActive, onClose);
   return (
     <BottomSheetView>
       <View style={[styles.content, { paddingBottom: 24 + insets.bottom }]} testID="info-sheet">

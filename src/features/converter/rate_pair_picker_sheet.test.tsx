@@ -115,3 +115,18 @@ test('the close control is labelled and closes without a choice', () => {
 test('_sortRates is exported from the sheet module', () => {
   expect(_sortRates(rates, new Set()).map((r) => r.id)).toEqual(['spaced', 'eur', 'bcv', 'p2p', 'bare']);
 });
+
+test.each([
+  ['picker-row-p2p', 'onSelect'],
+  ['picker-pin-p2p', 'toggle'],
+])('a press on %s that travelled is a drag of the sheet, not a tap (%s)', (testID) => {
+  const { onSelect, pins } = renderSheet();
+  const target = screen.getByTestId(testID);
+  fireEvent(target, 'pressIn', { nativeEvent: { pageX: 100, pageY: 500 } });
+  fireEvent(target, 'press', { nativeEvent: { pageX: 100, pageY: 200 } });
+  expect(onSelect).not.toHaveBeenCalled();
+  expect(pins.toggle).not.toHaveBeenCalled();
+  fireEvent(target, 'pressIn', { nativeEvent: { pageX: 100, pageY: 500 } });
+  fireEvent(target, 'press', { nativeEvent: { pageX: 103, pageY: 504 } });
+  expect(onSelect.mock.calls.length + pins.toggle.mock.calls.length).toBe(1);
+});

@@ -7,8 +7,8 @@ import {
   BottomSheetModal,
   BottomSheetTextInput,
 } from '@gorhom/bottom-sheet';
-import { memo, useCallback, useEffect, useMemo, useState, type RefObject } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { type GestureResponderEvent, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import Animated, { interpolateColor, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { useContainer, useWatch } from '../../core/store_container';
@@ -58,9 +58,7 @@ const box = {
 };
 
 export function RatePairPickerModal({ sheetRef, onSelect }: RatePairPickerModalProps) {
-  const [open, setOpen] = useState(false);
   const close = useCallback(() => sheetRef.current?.dismiss(), [sheetRef]);
-  useSheetBackAction(open, close);
 
   const choose = useCallback(
     (from: string, to: string, id: string) => {
@@ -81,8 +79,6 @@ export function RatePairPickerModal({ sheetRef, onSelect }: RatePairPickerModalP
       backgroundStyle={theme.bottomSheet.background}
       handleIndicatorStyle={theme.bottomSheet.handleIndicator}
       keyboardBehavior="extend"
-      onChange={(index) => setOpen(index >= 0)}
-      onDismiss={() => setOpen(false)}
     >
       {/* Called as a plain function by the modal: no hooks here, only the element. */}
       {({ data }) =>
@@ -110,6 +106,8 @@ function RatePairPickerSheet({ rates, selectedId, onSelect, onClose }: RatePairP
   const [_query, setQuery] = useState('');
   const pinned = useWatch(_pinnedRatesProvider);
   const container = useContainer();
+  // Mounted only while the sheet is presented.
+  useSheetBackAction(true, onClose);
 
   const rows = useMemo(() => keyed(pickerRows(rates, _query, pinned, selectedId)), [rates, _query, pinned, selectedId]);
 
@@ -194,6 +192,27 @@ function keyed(rows: PickerRow[]): KeyedRow[] {
   });
 }
 
+// A mouse drag that moves the sheet on the web still ends in a press; a press
+// that travelled is a drag, not a tap.
+const TAP_SLOP = 10;
+
+function useTapGuard() {
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const onPressIn = useCallback((e: GestureResponderEvent) => {
+    start.current = { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY };
+  }, []);
+  const guard = useCallback(
+    (action: () => void) => (e: GestureResponderEvent) => {
+      const s0 = start.current;
+      start.current = null;
+      const moved = s0 !== null && Math.hypot(e.nativeEvent.pageX - s0.x, e.nativeEvent.pageY - s0.y) > TAP_SLOP;
+      if (!moved) action();
+    },
+    [],
+  );
+  return { onPressIn, guard };
+}
+
 export interface RateListTileProps {
   rateRecord: Rate;
   isSelected: boolean;
@@ -206,6 +225,8 @@ function RateListTile({ rateRecord, isSelected, isPinned, onTap, onTogglePin }: 
   const id = rateRecord.id;
   const value = _fmtRate(rateValue(rateRecord));
   const label = pairText(rateRecord.pairCode);
+  const rowTap = useTapGuard();
+  const pinTap = useTapGuard();
 
   const selected = useSharedValue(isSelected ? 1 : 0);
   useEffect(() => {
@@ -219,7 +240,8 @@ function RateListTile({ rateRecord, isSelected, isPinned, onTap, onTogglePin }: 
   return (
     <Pressable
       testID={`picker-row-${id}`}
-      onPress={onTap}
+      onPressIn={rowTap.onPressIn}
+      onPress={rowTap.guard(onTap)}
       accessibilityRole="button"
       accessibilityLabel={`${label.replace(' → ', ' a ')}, ${rateRecord.provider}, ${value}`}
       accessibilityState={{ selected: isSelected }}
@@ -230,7 +252,8 @@ function RateListTile({ rateRecord, isSelected, isPinned, onTap, onTogglePin }: 
       <Animated.View style={[styles.row, boxStyle]}>
         <Pressable
           testID={`picker-pin-${id}`}
-          onPress={onTogglePin}
+          onPressIn={pinTap.onPressIn}
+          onPress={pinTap.guard(onTogglePin)}
           accessibilityRole="button"
           accessibilityLabel={isPinned ? 'Quitar de fijadas' : 'Fijar tasa'}
           hitSlop={10}
