@@ -129,10 +129,14 @@ describe('pair picker', () => {
     await waitForRows(page, sortedIds);
   });
 
-  test('the search starts empty on every opening', async () => {
+  test('the search starts empty on every opening, and shows the accent outline only while focused', async () => {
     const { page } = app;
     await openPicker(page);
+    const field = page.locator(testId('picker-search-field'));
+    const outline = () => field.evaluate((e) => getComputedStyle(e).borderTopColor);
+    expect(await outline()).toBe('rgba(0, 0, 0, 0)');
     await search(page, 'bcv');
+    expect(await outline()).toBe('rgb(52, 211, 153)');
     await waitForRows(page, ['bcv-eur-ves', 'bcv-usd-ves']);
     await page.locator(testId('picker-close')).click();
     await closedSheet(page, 'picker-sheet');

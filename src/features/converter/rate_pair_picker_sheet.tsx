@@ -104,6 +104,7 @@ export interface RatePairPickerSheetProps {
 
 function RatePairPickerSheet({ rates, selectedId, onSelect, onClose }: RatePairPickerSheetProps) {
   const [_query, setQuery] = useState('');
+  const [searchFocused, setSearchFocused] = useState(false);
   const pinned = useWatch(_pinnedRatesProvider);
   const container = useContainer();
   // Mounted only while the sheet is presented.
@@ -148,7 +149,7 @@ function RatePairPickerSheet({ rates, selectedId, onSelect, onClose }: RatePairP
           <AppIcon icon="close" size={22} color={c.muted} />
         </Pressable>
       </View>
-      <View style={styles.search}>
+      <View style={[styles.search, searchFocused && styles.searchFocused]} testID="picker-search-field">
         <AppIcon icon="search" size={20} color={c.muted} />
         <SearchInput
           testID="picker-search"
@@ -161,6 +162,8 @@ function RatePairPickerSheet({ rates, selectedId, onSelect, onClose }: RatePairP
           autoCorrect={false}
           autoCapitalize="none"
           autoFocus={false}
+          onFocus={() => setSearchFocused(true)}
+          onBlur={() => setSearchFocused(false)}
           style={styles.searchInput}
         />
       </View>
@@ -311,7 +314,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     borderRadius: 14,
     backgroundColor: c.surface,
+    // Invisible until focused, like every input field of the theme.
+    borderWidth: theme.inputField.container.borderWidth,
+    borderColor: theme.inputField.container.borderColor,
   },
+  searchFocused: theme.inputField.focused,
   searchInput: {
     flex: 1,
     minWidth: 0,
