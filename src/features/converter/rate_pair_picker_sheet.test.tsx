@@ -1,9 +1,17 @@
+import type { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createRef } from 'react';
 
 import { Notifier, StoreContainer, StoreContainerProvider } from '../../core/store_container';
 import { Rate } from '../../models/rate';
 import { _pinnedRatesProvider } from './pinned_rates';
-import { _RatePairPickerSheet, _sortRates } from './rate_pair_picker_sheet';
+import {
+  _RatePairPickerSheet,
+  _showRatePairPicker,
+  _sortRates,
+  RatePairPickerModal,
+  type PickerRequest,
+} from './rate_pair_picker_sheet';
 
 // Icons load their font asynchronously; they carry no behaviour here.
 jest.mock('./icons', () => ({ AppIcon: () => null }));
@@ -129,4 +137,27 @@ test.each([
   fireEvent(target, 'pressIn', { nativeEvent: { pageX: 100, pageY: 500 } });
   fireEvent(target, 'press', { nativeEvent: { pageX: 103, pageY: 504 } });
   expect(onSelect.mock.calls.length + pins.toggle.mock.calls.length).toBe(1);
+});
+
+test('the modal shows the rates it was opened with; a row tap selects, then closes', () => {
+  const container = new StoreContainer({ overrides: [[_pinnedRatesProvider, () => new FakePins()]] });
+  const ref = createRef<BottomSheetModal<PickerRequest>>();
+  const calls: string[] = [];
+  const onSelect = jest.fn(() => calls.push('select'));
+  // A fresh element each time, so that a rerender reaches the mocked modal.
+  const tree = () => (
+    <StoreContainerProvider container={container}>
+      <RatePairPickerModal sheetRef={ref} onSelect={onSelect} />
+    </StoreContainerProvider>
+  );
+  const { rerender } = render(tree());
+  expect(screen.queryByTestId('picker-sheet')).toBeNull();
+  const dismiss = jest.spyOn(ref.current!, 'dismiss').mockImplementation(() => calls.push('close'));
+  _showRatePairPicker(ref, rates.slice(0, 2), 'bcv');
+  rerender(tree());
+  expect(rowIds()).toEqual(['bcv', 'p2p']);
+  fireEvent.press(screen.getByTestId('picker-row-p2p'));
+  expect(onSelect).toHaveBeenCalledWith('USD', 'VES', 'p2p');
+  expect(dismiss).toHaveBeenCalledTimes(1);
+  expect(calls).toEqual(['select', 'close']);
 });
