@@ -1,6 +1,6 @@
 // The app's home: the converter on top, every published rate below it.
-import { memo, useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
-import { Image, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
+import { Fragment, memo, useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import { Image, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle, type ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
 
@@ -83,12 +83,10 @@ const RateCardList = memo(function RateCardList({ rates, snapshot, onTapFor }: R
   return (
     <View style={styles.cards}>
       {rates.map((rate, i) => (
-        <_RateCard
-          key={`${i}:${rate.id}`}
-          rateRecord={rate}
-          onTap={onTapFor(rate)}
-          changePercent={changePercent(snapshot, rate)}
-        />
+        <Fragment key={`${i}:${rate.id}`}>
+          {i > 0 ? <View style={styles.cardGap} /> : null}
+          <_RateCard rateRecord={rate} onTap={onTapFor(rate)} changePercent={changePercent(snapshot, rate)} />
+        </Fragment>
       ))}
     </View>
   );
@@ -257,8 +255,8 @@ export function ConverterScreen() {
 const theme = AppTheme.dark;
 
 // CSS values React Native's style types do not list.
-function webOnly(style: Record<string, string>): TextStyle {
-  return Platform.OS === 'web' ? (style as TextStyle) : {};
+function webOnly(style: Record<string, string>): ViewStyle & TextStyle {
+  return Platform.OS === 'web' ? (style as ViewStyle & TextStyle) : {};
 }
 
 const styles = StyleSheet.create({
@@ -309,5 +307,8 @@ const styles = StyleSheet.create({
   toneAccent: { color: palette.accent },
   toneMuted: { color: palette.muted },
   dividerBand: { paddingVertical: 20 },
-  cards: { gap: 10 },
+  // In browsers a block box: a flex column of hundreds of cards is laid out again on every
+  // keystroke, a block one is reused from the layout cache.
+  cards: { ...webOnly({ display: 'block' }) },
+  cardGap: { height: 10 },
 });

@@ -72,6 +72,7 @@ _RateCard.displayName = '_RateCard';
 
 const styles = StyleSheet.create({
   card: {
+    width: '100%',
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
