@@ -129,8 +129,29 @@ describe('converter in the browser', () => {
       expect(await page.locator(testId(`rate-card-${r.id}-provider`)).textContent()).toBe(r.provider);
     }
     expect(await page.locator(testId('rate-card-p2p-usd-ves-value')).textContent()).toBe('38.40');
+    // Cards span the column, like the pair box.
+    const column = (await page.locator(testId('pair-box')).boundingBox())!;
+    for (const id of sampleIds) {
+      const card = (await page.locator(testId(`rate-card-${id}`)).boundingBox())!;
+      expect({ x: card.x, width: card.width }).toEqual({ x: column.x, width: column.width });
+    }
     await app.screenshot('02-start-with-rates');
-    await app.screenshot('03-rate-list-full', { fullPage: true });
+  });
+
+  test('the list scrolls to its last card and leaves 40 px below it', async () => {
+    const rates: FeedRate[] = [...sampleRates];
+    for (let i = 0; i < 8; i++) rates.push({ id: `x${i}`, pairCode: `X${i}/VES`, rate: `${i + 1}.5`, provider: 'BCV' });
+    app = await startApp({ rates });
+    await waitForCards(app, rates.map((r) => r.id));
+    const { page } = app;
+    const scroll = page.locator(testId('converter-scroll'));
+    const frame = (await scroll.boundingBox())!;
+    await eventually(async () => {
+      await scroll.evaluate((e) => e.scrollBy({ top: e.scrollHeight, behavior: 'instant' }));
+      const last = (await page.locator(testId('rate-card-x7')).boundingBox())!;
+      expect(frame.y + frame.height - (last.y + last.height)).toBeCloseTo(40, 0);
+    });
+    await app.screenshot('03-rate-list-end');
   });
 
   test('the central-bank rate is chosen for USD to VES and named in the accent colour', async () => {
