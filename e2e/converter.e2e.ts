@@ -101,6 +101,7 @@ describe('converter in the browser', () => {
       cards: [],
     });
     expect(await page.locator(testId('brand-title')).innerText()).toBe('Kambiora');
+    expect(await page.locator(testId('result-line')).evaluate((e) => getComputedStyle(e).fontSize)).toBe('14px');
     const icon = await page.locator(testId('brand-icon')).boundingBox();
     expect(icon).toMatchObject({ width: 64, height: 64 });
     await app.screenshot('01-start-before-rates');
@@ -175,8 +176,26 @@ describe('converter in the browser', () => {
     expect(await styleOf('amount-input')).toMatchObject({ size: '32px', weight: '700', align: 'center' });
     expect(await styleOf('source-label')).toMatchObject({ size: '11px', weight: '600' });
     expect(await styleOf('pair-from')).toEqual({ size: '16px', weight: '700', color: NEAR_WHITE, align: 'start' });
-    expect(await styleOf('rate-card-bcv-usd-ves-value')).toMatchObject({ size: '15px', weight: '700' });
-    expect(await colorOf(page.locator(testId('rate-card-bcv-usd-ves-provider')))).toBe(ACCENT);
+    expect(await styleOf('brand-title')).toMatchObject({ size: '22px', weight: '700', color: NEAR_WHITE });
+    expect(await styleOf('rate-card-bcv-usd-ves-pair')).toMatchObject({ size: '14px', weight: '600', color: NEAR_WHITE });
+    expect(await styleOf('rate-card-bcv-usd-ves-provider')).toMatchObject({ size: '10px', weight: '600', color: ACCENT });
+    expect(await styleOf('rate-card-bcv-usd-ves-value')).toMatchObject({ size: '15px', weight: '700', color: NEAR_WHITE });
+    expect(await styleOf('rate-card-bcv-usd-ves-change')).toMatchObject({ size: '11px', weight: '600', color: MUTED });
+    // The badge plate is the accent at 10 % opacity.
+    expect(
+      await page.locator(testId('rate-card-bcv-usd-ves-provider')).evaluate((e) => getComputedStyle(e.parentElement!).backgroundColor),
+    ).toBe('rgba(52, 211, 153, 0.1)');
+    expect(
+      await page.locator(testId('rates-divider')).evaluate((e) => {
+        const s = getComputedStyle(e);
+        return { height: e.getBoundingClientRect().height, color: s.backgroundColor === 'rgba(0, 0, 0, 0)' ? s.borderTopColor : s.backgroundColor };
+      }),
+    ).toEqual({ height: 1, color: 'rgb(30, 41, 59)' });
+
+    // The amount asks for the decimal keypad and hints "0.00" in the muted colour at 30 %.
+    const input = page.locator(testId('amount-input'));
+    expect(await input.getAttribute('inputmode')).toBe('decimal');
+    expect(await input.evaluate((e) => getComputedStyle(e, '::placeholder').color)).toBe('rgba(100, 116, 139, 0.3)');
   });
 
   // An empty result is the small gap left where the result line would be.
