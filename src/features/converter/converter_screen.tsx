@@ -189,6 +189,9 @@ export function ConverterScreen() {
           inputMode="decimal"
           placeholder="0.00"
           placeholderTextColor={withAlpha(palette.muted, 30)}
+          underlineColorAndroid={palette.transparent}
+          selectionColor={withAlpha(palette.accent, 40)}
+          cursorColor={palette.accent}
           accessibilityLabel="Monto"
           autoCorrect={false}
           autoComplete="off"
