@@ -129,6 +129,10 @@ async function main(): Promise<void> {
       stdio: ['ignore', 'inherit', 'inherit'],
       detached: true,
     });
+    server.on('error', (e) => {
+      console.error(`Could not start the rate server: ${e.message}`);
+      process.exit(1);
+    });
     server.on('exit', (code, signal) => {
       if (!stopping) console.error(`\nThe rate server stopped (${signal ?? `exit ${code}`}).`);
     });
@@ -157,6 +161,11 @@ async function main(): Promise<void> {
     cwd: repo,
     env: { ...process.env, EXPO_PUBLIC_RATES_BASE_URL: plan.baseUrl },
     stdio: 'inherit',
+  });
+  expo.on('error', (e) => {
+    console.error(`Could not start Expo: ${e.message}`);
+    stopGroup(server, 'SIGTERM');
+    process.exit(1);
   });
   expo.on('exit', (code, signal) => {
     stopping = true;
