@@ -6,6 +6,14 @@ import { palette } from './src/core/theme';
 import { ratesProvider, rawRatesProvider } from './src/providers/rates_provider';
 import { _previousRatesProvider } from './src/features/converter/previous_rates';
 
+// The real icon sets load their fonts asynchronously, which only adds noise here.
+function mockIconSet() {
+  const { Text } = jest.requireActual('react-native');
+  return { __esModule: true, default: (props: { name: string }) => <Text {...props}>{props.name}</Text> };
+}
+jest.mock('@expo/vector-icons/MaterialIcons', () => mockIconSet());
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => mockIconSet());
+
 /** A rate store that never finishes loading: the app as it looks at start. */
 class Pending<T> extends AsyncNotifier<T> {
   protected build(): Promise<T> {
@@ -28,7 +36,7 @@ test('the root shows the converter on the dark screen background', () => {
   );
   expect(screen.getByTestId('pair-box')).toBeTruthy();
   expect(screen.getByTestId('brand-title').props.children).toBe('Kambiora');
-  const root = toJSON() as { props: { style: unknown } };
+  const root = toJSON() as unknown as { props: { style: unknown } };
   const flat = Object.assign({}, ...[root.props.style].flat(Infinity));
   expect(flat.backgroundColor).toBe(palette.screenBackground);
 });
