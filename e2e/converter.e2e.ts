@@ -280,8 +280,9 @@ describe('converter in the browser', () => {
       label: 'BCV',
       labelColor: ACCENT,
     });
-    // The swap control is not a way into the picker.
+    // The swap control is not a way into the picker, and not a button inside its button.
     expect(await page.locator(testId('picker-sheet')).isVisible()).toBe(false);
+    expect(await page.locator(`${testId('pair-box')} ${testId('swap-button')}`).count()).toBe(0);
     await app.screenshot('07-swapped');
 
     await page.locator(testId('rate-card-p2p-usdt-ves')).click();

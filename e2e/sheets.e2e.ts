@@ -48,8 +48,9 @@ async function waitForRows(page: Page, expected: string[]): Promise<void> {
 }
 
 async function openPicker(page: Page): Promise<void> {
-  // The codes are part of the pair box; its middle is the swap control.
-  await page.locator(testId('pair-from')).click();
+  // A click on the source code, as a user would tap it: the code lets the tap through to
+  // the pair box behind it (force skips Playwright's check that the code itself is the target).
+  await page.locator(testId('pair-from')).click({ force: true });
   await sheet(page).waitFor({ state: 'visible' });
   await page.waitForTimeout(400); // let the opening animation settle
 }

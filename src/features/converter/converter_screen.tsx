@@ -199,46 +199,53 @@ export function ConverterScreen() {
           style={styles.amount}
         />
 
-        <Pressable
-          testID="pair-box"
-          onPress={() => _showRatePairPicker(pickerRef, rates, state.selectedRateId)}
-          accessibilityRole="button"
-          accessibilityLabel="Cambiar par de monedas"
-          accessibilityValue={{ text: `${state.from} a ${state.to}, ${label.text}` }}
-          accessibilityActions={[{ name: 'swap', label: 'Intercambiar monedas' }]}
-          onAccessibilityAction={(e) => {
-            if (e.nativeEvent.actionName === 'swap') onSwap();
-          }}
-          style={({ pressed }) => [styles.pairBox, pressed && styles.pressed]}
-        >
-          <View style={styles.pairRow}>
-            <Text testID="pair-from" style={styles.code}>
-              {state.from}
-            </Text>
-            <Pressable
-              testID="swap-button"
-              onPress={onSwap}
-              accessibilityRole="button"
-              accessibilityLabel="Intercambiar monedas"
-              style={styles.iconTarget}
-            >
-              {({ pressed }) => (
-                <View style={[styles.iconTile, pressed && styles.pressed]}>
-                  <AppIcon icon="swap" size={20} color={palette.accent} />
-                </View>
-              )}
-            </Pressable>
-            <Text testID="pair-to" style={styles.code}>
-              {state.to}
-            </Text>
+        {/* The swap control sits beside the box's own tap target rather than inside it:
+            nested buttons are invalid on the web and unreachable for screen readers. */}
+        <View style={styles.pairBox}>
+          <Pressable
+            testID="pair-box"
+            onPress={() => _showRatePairPicker(pickerRef, rates, state.selectedRateId)}
+            accessibilityRole="button"
+            accessibilityLabel="Cambiar par de monedas"
+            accessibilityValue={{ text: `${state.from} a ${state.to}, ${label.text}` }}
+            style={({ pressed }) => [styles.pairBoxTouch, pressed && styles.pressed]}
+          />
+          <View style={styles.passThrough}>
+            <View style={[styles.pairRow, styles.passThrough]}>
+              <View style={styles.decor}>
+                <Text testID="pair-from" style={styles.code}>
+                  {state.from}
+                </Text>
+              </View>
+              <Pressable
+                testID="swap-button"
+                onPress={onSwap}
+                accessibilityRole="button"
+                accessibilityLabel="Intercambiar monedas"
+                style={styles.iconTarget}
+              >
+                {({ pressed }) => (
+                  <View style={[styles.iconTile, pressed && styles.pressed]}>
+                    <AppIcon icon="swap" size={20} color={palette.accent} />
+                  </View>
+                )}
+              </Pressable>
+              <View style={styles.decor}>
+                <Text testID="pair-to" style={styles.code}>
+                  {state.to}
+                </Text>
+              </View>
+            </View>
+            <View style={styles.decor}>
+              <Text
+                testID="source-label"
+                style={[styles.sourceLabel, label.tone === 'accent' ? styles.toneAccent : styles.toneMuted]}
+              >
+                {label.text}
+              </Text>
+            </View>
           </View>
-          <Text
-            testID="source-label"
-            style={[styles.sourceLabel, label.tone === 'accent' ? styles.toneAccent : styles.toneMuted]}
-          >
-            {label.text}
-          </Text>
-        </Pressable>
+        </View>
 
         {rates.length > 0 ? (
           <View style={styles.dividerBand}>
@@ -300,10 +307,12 @@ const styles = StyleSheet.create({
     marginTop: 16,
     paddingHorizontal: 16,
     paddingVertical: 12,
-    borderRadius: 16,
-    backgroundColor: palette.surface,
     alignItems: 'center',
   },
+  pairBoxTouch: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, borderRadius: 16, backgroundColor: palette.surface },
+  // Taps fall through to the box's target, except on the swap control.
+  passThrough: { pointerEvents: 'box-none' },
+  decor: { pointerEvents: 'none' },
   pairRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center' },
   code: { marginHorizontal: 8, fontSize: 16, fontWeight: '700', color: palette.nearWhiteText },
   sourceLabel: { marginTop: 4, textAlign: 'center', fontSize: 11, fontWeight: '600' },
