@@ -24,14 +24,10 @@ export function bundleHasBaseUrl(): boolean {
 /** Exports the web build once per run, pointed at the test feed. */
 export function exportWebBuild(): void {
   const env = { ...process.env, EXPO_PUBLIC_RATES_BASE_URL: e2eBaseUrl, EXPO_OFFLINE: '1', CI: '1' };
-  if (existsSync(path.join(repo, 'scripts', 'generate_licenses.ts'))) {
-    run('npx', ['tsx', 'scripts/generate_licenses.ts'], env);
-  }
+  // The committed licence list is used as is: regenerating it takes three platform exports.
   rmSync(distDir, { recursive: true, force: true });
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(repo, distDir)];
   run('npx', args, env);
-  // Until the app has its HTTP client there is no base address to find in the bundle.
-  if (!existsSync(path.join(repo, 'src', 'core', 'api.ts'))) return;
   // Metro may reuse a transform cached with another base address; rebuild without the cache then.
   if (!bundleHasBaseUrl()) {
     rmSync(distDir, { recursive: true, force: true });
