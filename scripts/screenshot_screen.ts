@@ -2,12 +2,13 @@
 // Usage: npx expo export --platform web --output-dir /tmp/h4dist
 //        npx tsx scripts/screenshot_screen.ts [distDir] [outDir]
 // The feed is answered inside the browser, so the build's rate server address does not matter.
-import { execFileSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 import { chromium, type Route } from 'playwright-core';
+
+import { chromiumArgs, findChromium } from '../e2e/chromium';
 
 const dist = resolve(process.argv[2] ?? '/tmp/h4dist');
 const out = resolve(process.argv[3] ?? '/tmp/h4shots');
@@ -59,15 +60,8 @@ async function main(): Promise<void> {
   mkdirSync(out, { recursive: true });
   await new Promise<void>((ok) => server.listen(port, '127.0.0.1', ok));
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium']).toString().trim(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    executablePath: findChromium(),
+    args: chromiumArgs,
   });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
   const page = await context.newPage();
