@@ -61,3 +61,11 @@ test('the bundled list is the app runtime tree: no dev tools, no server packages
     if (p.text !== null) expect(typeof bundledLicenses.texts[p.text]).toBe('string');
   }
 });
+
+test('the top bar has a floor height, not a fixed one, so a large font scale does not clip its title', () => {
+  renderPage();
+  const bar = screen.getByText('Licenses').parent?.parent;
+  const style = Object.assign({}, ...[bar?.props.style].flat(Infinity).filter(Boolean));
+  expect(style).toMatchObject({ minHeight: 56 });
+  expect(style.height).toBeUndefined();
+});

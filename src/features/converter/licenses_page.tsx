@@ -189,7 +189,8 @@ function PackageLicense({ pkg, text }: { pkg: LicensedPackage; text: string | nu
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: c.screenBackground },
-  topBar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 4 },
+  // A floor, not a fixed height: the title grows with the system font scale.
+  topBar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 4 },
   backButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   topBarTitle: { flex: 1, marginLeft: 8, marginRight: 16 },
   body: { flex: 1 },
