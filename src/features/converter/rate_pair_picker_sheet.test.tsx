@@ -90,6 +90,24 @@ test('a pin tap runs toggle only, and the rows re-sort at once', async () => {
   expect(rowIds()).toEqual(['spaced', 'eur', 'bcv', 'p2p']);
 });
 
+test('a screen reader reaches the pin through the row: the row offers the pin action with the pin label', async () => {
+  const { pins, onSelect } = renderSheet();
+  const actionsOf = (id: string) =>
+    (screen.getByTestId(`picker-row-${id}`).props.accessibilityActions as { name: string; label?: string }[]).map(
+      (a) => a.label ?? a.name,
+    );
+  expect(actionsOf('p2p')).toEqual(['activate', 'Fijar tasa']);
+  await act(async () => {
+    fireEvent(screen.getByTestId('picker-row-p2p'), 'accessibilityAction', { nativeEvent: { actionName: 'togglePin' } });
+  });
+  expect(pins.toggle).toHaveBeenCalledWith('p2p');
+  expect(onSelect).not.toHaveBeenCalled();
+  expect(actionsOf('p2p')).toEqual(['activate', 'Quitar de fijadas']);
+  fireEvent(screen.getByTestId('picker-row-p2p'), 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+  expect(onSelect).toHaveBeenCalledWith('USD', 'VES', 'p2p');
+  expect(pins.toggle).toHaveBeenCalledTimes(1);
+});
+
 test.each([
   ['bcv', ['USD', 'VES', 'bcv']],
   ['spaced', ['usd', 'ves', 'spaced']],

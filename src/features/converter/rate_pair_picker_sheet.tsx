@@ -8,7 +8,7 @@ import {
   BottomSheetTextInput,
 } from '@gorhom/bottom-sheet';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { type GestureResponderEvent, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { type AccessibilityActionEvent, type GestureResponderEvent, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import Animated, { interpolateColor, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { useContainer, useWatch } from '../../core/store_container';
@@ -198,6 +198,7 @@ function keyed(rows: PickerRow[]): KeyedRow[] {
 // A mouse drag that moves the sheet on the web still ends in a press; a press
 // that travelled is a drag, not a tap.
 const TAP_SLOP = 10;
+const PIN_ACTION = 'togglePin';
 
 function useTapGuard() {
   const start = useRef<{ x: number; y: number } | null>(null);
@@ -228,6 +229,7 @@ function RateListTile({ rateRecord, isSelected, isPinned, onTap, onTogglePin }: 
   const id = rateRecord.id;
   const value = _fmtRate(rateValue(rateRecord));
   const label = pairText(rateRecord.pairCode);
+  const pinLabel = isPinned ? 'Quitar de fijadas' : 'Fijar tasa';
   const rowTap = useTapGuard();
   const pinTap = useTapGuard();
 
@@ -251,6 +253,12 @@ function RateListTile({ rateRecord, isSelected, isPinned, onTap, onTogglePin }: 
       // react-native-web reads the aria form only.
       aria-selected={isSelected}
       accessibilityHint="Usar esta tasa en el conversor"
+      // VoiceOver cannot reach a control inside another one, so the row offers the pin too.
+      accessibilityActions={[{ name: 'activate' }, { name: PIN_ACTION, label: pinLabel }]}
+      onAccessibilityAction={(e: AccessibilityActionEvent) => {
+        if (e.nativeEvent.actionName === 'activate') onTap();
+        else if (e.nativeEvent.actionName === PIN_ACTION) onTogglePin();
+      }}
     >
       <Animated.View style={[styles.row, boxStyle]}>
         <Pressable
@@ -258,7 +266,7 @@ function RateListTile({ rateRecord, isSelected, isPinned, onTap, onTogglePin }: 
           onPressIn={pinTap.onPressIn}
           onPress={pinTap.guard(onTogglePin)}
           accessibilityRole="button"
-          accessibilityLabel={isPinned ? 'Quitar de fijadas' : 'Fijar tasa'}
+          accessibilityLabel={pinLabel}
           hitSlop={10}
           style={styles.pin}
         >
