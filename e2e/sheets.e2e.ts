@@ -109,6 +109,11 @@ describe('pair picker', () => {
       'picker-search',
     );
     await app.screenshot('picker-sheet');
+    // Close and pin controls are full-size tap targets, so a tap just beside a pin does not choose the row.
+    for (const id of ['picker-close', 'picker-pin-bcv-usd-ves']) {
+      const target = (await page.locator(testId(id)).boundingBox())!;
+      expect(Math.min(target.width, target.height)).toBeGreaterThanOrEqual(44);
+    }
 
     await page.locator(testId('picker-close')).click();
     await closedSheet(page, 'picker-sheet');

@@ -143,7 +143,6 @@ function RatePairPickerSheet({ rates, selectedId, onSelect, onClose }: RatePairP
           onPress={onClose}
           accessibilityRole="button"
           accessibilityLabel="Cerrar"
-          hitSlop={8}
           style={styles.close}
         >
           <AppIcon icon="close" size={22} color={c.muted} />
@@ -267,7 +266,6 @@ function RateListTile({ rateRecord, isSelected, isPinned, onTap, onTogglePin }: 
           onPress={pinTap.guard(onTogglePin)}
           accessibilityRole="button"
           accessibilityLabel={pinLabel}
-          hitSlop={10}
           style={styles.pin}
         >
           <AppIcon
@@ -313,7 +311,8 @@ const styles = StyleSheet.create({
     paddingBottom: 12,
   },
   title: { fontSize: 16, fontWeight: '600', color: c.nearWhiteText },
-  close: { padding: 4 },
+  // 44 × 44 targets drawn at the icon's size; padding rather than hitSlop, which browsers ignore.
+  close: { padding: 11, margin: -7 },
   search: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -348,7 +347,7 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     borderWidth: 1,
   },
-  pin: { padding: 2, marginRight: 10 },
+  pin: { padding: 12, margin: -10, marginRight: 0 },
   middle: { flex: 1, minWidth: 0, alignItems: 'flex-start', marginRight: 12 },
   pair: { fontSize: 14, fontWeight: '600', color: c.nearWhiteText },
   pairSelected: { color: c.accent },
