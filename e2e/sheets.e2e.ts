@@ -221,6 +221,10 @@ describe('pair picker', () => {
 
     await openPicker(page);
     expect(await selectedRowIds(page)).toEqual(['p2p-usd-ves']);
+    // The mark reaches screen readers too, not only the eye.
+    expect(await page.locator('[aria-current="true"][data-testid^="picker-row-"]').getAttribute('data-testid')).toBe(
+      'picker-row-p2p-usd-ves',
+    );
     await app.screenshot('picker-sheet-selected');
     await page.locator(testId('picker-row-spaced')).click();
     await closedSheet(page, 'picker-sheet');

@@ -249,8 +249,10 @@ function RateListTile({ rateRecord, isSelected, isPinned, onTap, onTogglePin }: 
       accessibilityRole="button"
       accessibilityLabel={`${label.replace(' → ', ' a ')}, ${rateRecord.provider}, ${value}`}
       accessibilityState={{ selected: isSelected }}
-      // react-native-web reads the aria form only.
+      // react-native-web reads the aria form only, and browsers drop aria-selected on a
+      // button: aria-current is what they announce.
       aria-selected={isSelected}
+      {...(Platform.OS === 'web' && isSelected ? ({ 'aria-current': 'true' } as object) : null)}
       accessibilityHint="Usar esta tasa en el conversor"
       // VoiceOver cannot reach a control inside another one, so the row offers the pin too.
       accessibilityActions={[{ name: 'activate' }, { name: PIN_ACTION, label: pinLabel }]}
