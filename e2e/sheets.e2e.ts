@@ -99,6 +99,8 @@ describe('pair picker', () => {
     await openPicker(page);
     expect(await rowIds(page)).toEqual(sortedIds);
     expect(await page.locator(testId('picker-row-bare')).count()).toBe(0);
+    // Pins sit beside their rows' buttons, never inside them.
+    expect(await page.locator('button button').count()).toBe(0);
     await expect(page.getByText('Seleccionar par').isVisible()).resolves.toBe(true);
     const box = await sheet(page).boundingBox();
     const height = PHONE.viewport!.height;

@@ -1,5 +1,5 @@
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { createRef } from 'react';
 
 import { Notifier, StoreContainer, StoreContainerProvider } from '../../core/store_container';
@@ -57,7 +57,7 @@ test('lists every rate that offers a pair, pinned first, then by pair code and p
   expect(rowIds()).toEqual(['eur', 'spaced', 'bcv', 'p2p']);
   expect(screen.getByText('usd → ves')).toBeTruthy();
   // The unreadable rate text shows as 0.00.
-  expect(screen.getByTestId('picker-row-spaced')).toHaveTextContent(/0\.00/);
+  expect(screen.getByTestId('picker-tile-spaced')).toHaveTextContent(/0\.00/);
 });
 
 test('the search field starts empty, unfocused, and narrows the rows as it changes', () => {
@@ -90,22 +90,18 @@ test('a pin tap runs toggle only, and the rows re-sort at once', async () => {
   expect(rowIds()).toEqual(['spaced', 'eur', 'bcv', 'p2p']);
 });
 
-test('a screen reader reaches the pin through the row: the row offers the pin action with the pin label', async () => {
+test('the pin is a control of its own beside the row, not nested in the row', async () => {
   const { pins, onSelect } = renderSheet();
-  const actionsOf = (id: string) =>
-    (screen.getByTestId(`picker-row-${id}`).props.accessibilityActions as { name: string; label?: string }[]).map(
-      (a) => a.label ?? a.name,
-    );
-  expect(actionsOf('p2p')).toEqual(['activate', 'Fijar tasa']);
+  const row = screen.getByTestId('picker-row-p2p');
+  expect(within(row).queryByTestId('picker-pin-p2p')).toBeNull();
+  const pin = screen.getByTestId('picker-pin-p2p');
+  expect(pin.props.accessibilityRole).toBe('button');
+  expect(pin.props.accessibilityLabel).toBe('Fijar tasa');
   await act(async () => {
-    fireEvent(screen.getByTestId('picker-row-p2p'), 'accessibilityAction', { nativeEvent: { actionName: 'togglePin' } });
+    fireEvent.press(pin);
   });
   expect(pins.toggle).toHaveBeenCalledWith('p2p');
   expect(onSelect).not.toHaveBeenCalled();
-  expect(actionsOf('p2p')).toEqual(['activate', 'Quitar de fijadas']);
-  fireEvent(screen.getByTestId('picker-row-p2p'), 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
-  expect(onSelect).toHaveBeenCalledWith('USD', 'VES', 'p2p');
-  expect(pins.toggle).toHaveBeenCalledTimes(1);
 });
 
 test.each([

@@ -8,7 +8,7 @@ import {
   BottomSheetTextInput,
 } from '@gorhom/bottom-sheet';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { type AccessibilityActionEvent, type GestureResponderEvent, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { type GestureResponderEvent, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import Animated, { interpolateColor, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { useContainer, useWatch } from '../../core/store_container';
@@ -197,7 +197,6 @@ function keyed(rows: PickerRow[]): KeyedRow[] {
 // A mouse drag that moves the sheet on the web still ends in a press; a press
 // that travelled is a drag, not a tap.
 const TAP_SLOP = 10;
-const PIN_ACTION = 'togglePin';
 
 function useTapGuard() {
   const start = useRef<{ x: number; y: number } | null>(null);
@@ -241,61 +240,59 @@ function RateListTile({ rateRecord, isSelected, isPinned, onTap, onTogglePin }: 
     borderColor: interpolateColor(selected.get(), [0, 1], [box.idleBorder, box.selectedBorder]),
   }));
 
+  // The pin control sits beside the row's own tap target rather than inside it: nested
+  // buttons are invalid on the web, and screen readers cannot reach the inner one.
   return (
-    <Pressable
-      testID={`picker-row-${id}`}
-      onPressIn={rowTap.onPressIn}
-      onPress={rowTap.guard(onTap)}
-      accessibilityRole="button"
-      accessibilityLabel={`${label.replace(' → ', ' a ')}, ${rateRecord.provider}, ${value}`}
-      accessibilityState={{ selected: isSelected }}
-      // react-native-web reads the aria form only, and browsers drop aria-selected on a
-      // button: aria-current is what they announce.
-      aria-selected={isSelected}
-      {...(Platform.OS === 'web' && isSelected ? ({ 'aria-current': 'true' } as object) : null)}
-      accessibilityHint="Usar esta tasa en el conversor"
-      // VoiceOver cannot reach a control inside another one, so the row offers the pin too.
-      accessibilityActions={[{ name: 'activate' }, { name: PIN_ACTION, label: pinLabel }]}
-      onAccessibilityAction={(e: AccessibilityActionEvent) => {
-        if (e.nativeEvent.actionName === 'activate') onTap();
-        else if (e.nativeEvent.actionName === PIN_ACTION) onTogglePin();
-      }}
-    >
-      <Animated.View style={[styles.row, boxStyle]}>
-        <Pressable
-          testID={`picker-pin-${id}`}
-          onPressIn={pinTap.onPressIn}
-          onPress={pinTap.guard(onTogglePin)}
-          accessibilityRole="button"
-          accessibilityLabel={pinLabel}
-          style={styles.pin}
-        >
-          <AppIcon
-            icon={isPinned ? 'pin' : 'pinOutline'}
-            size={20}
-            color={isPinned ? c.accent : withAlpha(c.muted, 40)}
-          />
-        </Pressable>
-        <View style={styles.middle}>
-          <Text style={[styles.pair, isSelected && styles.pairSelected]} numberOfLines={1}>
-            {label}
-          </Text>
-          <View style={styles.badge}>
-            <Text style={styles.badgeText} numberOfLines={1}>
-              {rateRecord.provider}
-            </Text>
-          </View>
-        </View>
-        <Text style={styles.value} numberOfLines={1}>
-          {value}
+    <Animated.View testID={`picker-tile-${id}`} style={[styles.row, boxStyle]}>
+      <Pressable
+        testID={`picker-row-${id}`}
+        onPressIn={rowTap.onPressIn}
+        onPress={rowTap.guard(onTap)}
+        accessibilityRole="button"
+        accessibilityLabel={`${label.replace(' → ', ' a ')}, ${rateRecord.provider}, ${value}`}
+        accessibilityState={{ selected: isSelected }}
+        // react-native-web reads the aria form only, and browsers drop aria-selected on a
+        // button: aria-current is what they announce.
+        aria-selected={isSelected}
+        {...(Platform.OS === 'web' && isSelected ? ({ 'aria-current': 'true' } as object) : null)}
+        accessibilityHint="Usar esta tasa en el conversor"
+        style={styles.rowTouch}
+      />
+      <Pressable
+        testID={`picker-pin-${id}`}
+        onPressIn={pinTap.onPressIn}
+        onPress={pinTap.guard(onTogglePin)}
+        accessibilityRole="button"
+        accessibilityLabel={pinLabel}
+        style={styles.pin}
+      >
+        <AppIcon
+          icon={isPinned ? 'pin' : 'pinOutline'}
+          size={20}
+          color={isPinned ? c.accent : withAlpha(c.muted, 40)}
+        />
+      </Pressable>
+      <View style={[styles.middle, styles.decor]}>
+        <Text style={[styles.pair, isSelected && styles.pairSelected]} numberOfLines={1}>
+          {label}
         </Text>
+        <View style={styles.badge}>
+          <Text style={styles.badgeText} numberOfLines={1}>
+            {rateRecord.provider}
+          </Text>
+        </View>
+      </View>
+      <Text style={[styles.value, styles.decor]} numberOfLines={1}>
+        {value}
+      </Text>
+      <View style={styles.decor}>
         {isSelected ? (
           <AppIcon icon="checkCircle" size={22} color={c.accent} />
         ) : (
           <View style={styles.emptyMark} />
         )}
-      </Animated.View>
-    </Pressable>
+      </View>
+    </Animated.View>
   );
 }
 
@@ -349,6 +346,9 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     borderWidth: 1,
   },
+  rowTouch: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, borderRadius: 13 },
+  // Taps on the texts and the mark fall through to the row's target.
+  decor: { pointerEvents: 'none' },
   pin: { padding: 12, margin: -10, marginRight: 0 },
   middle: { flex: 1, minWidth: 0, alignItems: 'flex-start', marginRight: 12 },
   pair: { fontSize: 14, fontWeight: '600', color: c.nearWhiteText },
