@@ -2,10 +2,11 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette, withAlpha } from '../../core/theme';
+import { palette } from '../../core/theme';
 import { rateValue, type Rate } from '../../models/rate';
 import { _fmtRate, changeText } from './format';
 import { AppIcon, type IconKey } from './icons';
+import { ProviderBadge } from './provider_badge';
 
 export interface RateCardProps {
   rateRecord: Rate;
@@ -45,11 +46,7 @@ function RateCard({ rateRecord, onTap, changePercent }: RateCardProps) {
         <Text testID={`rate-card-${id}-pair`} style={styles.pair}>
           {rateRecord.pairCode}
         </Text>
-        <View style={styles.badge}>
-          <Text testID={`rate-card-${id}-provider`} style={styles.badgeText}>
-            {rateRecord.provider}
-          </Text>
-        </View>
+        <ProviderBadge testID={`rate-card-${id}-provider`} provider={rateRecord.provider} />
       </View>
       <View style={styles.right}>
         <Text testID={`rate-card-${id}-value`} style={styles.value}>
@@ -85,14 +82,6 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   left: { flexShrink: 1, alignItems: 'flex-start', marginRight: 12 },
   pair: { fontSize: 14, fontWeight: '600', color: palette.nearWhiteText },
-  badge: {
-    marginTop: 6,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
-    borderRadius: 6,
-    backgroundColor: withAlpha(palette.accent, 10),
-  },
-  badgeText: { fontSize: 10, fontWeight: '600', color: palette.accent },
   right: { flexShrink: 0, alignItems: 'flex-end' },
   value: { fontSize: 15, fontWeight: '700', color: palette.nearWhiteText },
   changeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },

@@ -17,6 +17,7 @@ import { rateValue, type Rate } from '../../models/rate';
 import { _fmtRate, pairText } from './format';
 import { AppIcon } from './icons';
 import { pickerRows, type PickerRow } from './picker_rows';
+import { ProviderBadge } from './provider_badge';
 import { _pinnedRatesProvider } from './pinned_rates';
 import { useSheetBackAction } from './sheet_back_action';
 
@@ -276,11 +277,7 @@ function RateListTile({ rateRecord, isSelected, isPinned, onTap, onTogglePin }: 
         <Text style={[styles.pair, isSelected && styles.pairSelected]} numberOfLines={1}>
           {label}
         </Text>
-        <View style={styles.badge}>
-          <Text style={styles.badgeText} numberOfLines={1}>
-            {rateRecord.provider}
-          </Text>
-        </View>
+        <ProviderBadge provider={rateRecord.provider} singleLine />
       </View>
       <Text style={[styles.value, styles.decor]} numberOfLines={1}>
         {value}
@@ -353,14 +350,6 @@ const styles = StyleSheet.create({
   middle: { flex: 1, minWidth: 0, alignItems: 'flex-start', marginRight: 12 },
   pair: { fontSize: 14, fontWeight: '600', color: c.nearWhiteText },
   pairSelected: { color: c.accent },
-  badge: {
-    marginTop: 6,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
-    borderRadius: 6,
-    backgroundColor: withAlpha(c.accent, 10),
-  },
-  badgeText: { fontSize: 10, fontWeight: '600', color: c.accent },
   value: { fontSize: 14, fontWeight: '600', color: c.secondaryText, marginRight: 12 },
   emptyMark: {
     width: 20,
