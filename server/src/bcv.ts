@@ -1,4 +1,5 @@
 import { load } from 'cheerio';
+import { isPositiveDecimal } from './decimal';
 import { BCV_PROVIDER, BCV_RATES, type Observation } from './rates';
 import { requestText, UpstreamError, USER_AGENT } from './upstream';
 
@@ -17,8 +18,7 @@ export function readCommaDecimal(raw: string): string | null {
   const text = raw.replace(/[\s\u00a0\u200b\ufeff]+/g, '');
   if (!COMMA_DECIMAL.test(text)) return null;
   const plain = text.replace(/\./g, '').replace(',', '.');
-  const value = Number(plain);
-  return Number.isFinite(value) && value > 0 ? plain : null;
+  return isPositiveDecimal(plain) ? plain : null;
 }
 
 function isRealDate(ymd: string): boolean {
