@@ -48,9 +48,8 @@ export function parseBinanceAnswer(text: string): string {
   const prices = ads.slice(0, ADS_FOR_MEDIAN).map((ad) => ad.adv.price.trim());
   const bad = prices.find((p) => !isPositiveDecimal(p));
   if (bad !== undefined) throw new UpstreamError('rejected', `unusable price ${JSON.stringify(bad.slice(0, 40))}`);
-  const median = medianDecimal(prices);
-  if (!isPositiveDecimal(median)) throw new UpstreamError('rejected', `unusable median ${median}`);
-  return median;
+  // Every price is positive and finite, so their median is too.
+  return medianDecimal(prices);
 }
 
 export async function fetchBinancePrice(
