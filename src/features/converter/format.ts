@@ -19,11 +19,11 @@ function groupThousands(digits: string): string {
 }
 
 /**
- * Renders a magnitude with k fraction digits (at least two shown). The
- * fraction is scaled in double arithmetic and rounded half up, so 1.115
- * shows as 1.12 while 1.005 shows as 1.00.
+ * Renders a magnitude with as many fraction digits as `scale` has zeros (at
+ * least two shown). The fraction is scaled in double arithmetic and rounded
+ * half up, so 1.115 shows as 1.12 while 1.005 shows as 1.00.
  */
-function renderPattern(v: number, k: 2 | 6 | 8, scale: number, group: boolean): string {
+function renderPattern(v: number, scale: 100 | 1e6 | 1e8, group: boolean): string {
   if (v !== v) return 'NaN';
   if (v === Infinity) return '∞';
   if (v === -Infinity) return '-∞';
@@ -37,7 +37,7 @@ function renderPattern(v: number, k: 2 | 6 | 8, scale: number, group: boolean): 
   }
   let intText = integerDigits(n);
   if (group) intText = groupThousands(intText);
-  // r < scale <= 1e8, so adding scale gives exactly k digits after a leading "1".
+  // r < scale <= 1e8, so adding scale gives exactly that many digits after a leading "1".
   let frac = String(r + scale);
   let end = frac.length;
   while (end > 3 && frac.charCodeAt(end - 1) === 0x30) end--;
@@ -48,9 +48,9 @@ function renderPattern(v: number, k: 2 | 6 | 8, scale: number, group: boolean): 
 /** The one function that turns a displayed number into text. */
 export function _fmtRate(value: number): string {
   if (value === 0) return '0.00';
-  if (value < 0.01) return renderPattern(value, 8, 1e8, false);
-  if (value < 1) return renderPattern(value, 6, 1e6, false);
-  return renderPattern(value, 2, 100, true);
+  if (value < 0.01) return renderPattern(value, 1e8, false);
+  if (value < 1) return renderPattern(value, 1e6, false);
+  return renderPattern(value, 100, true);
 }
 
 const f64 = new DataView(new ArrayBuffer(8));
