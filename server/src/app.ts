@@ -39,8 +39,6 @@ export interface RateServer {
   readonly collectors: Collectors;
   /** The bytes the feed currently serves. */
   feed(): FeedSnapshot;
-  /** Rebuilds the feed from the store (after each accepted poll). */
-  refreshFeed(): void;
   /** Listens, then starts the collectors when enabled; resolves with the base URL. */
   start(): Promise<string>;
   close(): Promise<void>;
@@ -108,11 +106,12 @@ export function createApp(config: Config, deps: AppDeps = {}): RateServer {
   if (requestLogOff) app.setChildLoggerFactory((logger) => logger);
 
   const store = new RateStore(config.dbPath);
+  const withCommon = (csp: string) => ({ ...COMMON_HEADERS, 'content-security-policy': csp });
+  const apiHeaders = withCommon(API_CSP);
   // Everything the feed route sends is computed here, once per accepted update.
   const served = (feed: FeedSnapshot): ServedFeed => {
     const headers = {
-      ...COMMON_HEADERS,
-      'content-security-policy': API_CSP,
+      ...apiHeaders,
       'content-type': JSON_TYPE,
       'cache-control': 'public, max-age=30',
       etag: feed.etag,
@@ -123,16 +122,12 @@ export function createApp(config: Config, deps: AppDeps = {}): RateServer {
     const raw200 = [...Object.entries(headers).flat(), 'content-length', String(feed.body.length)];
     return { ...feed, headers, raw200, raw304 };
   };
-  snapshot = served(buildFeed(store.latest()));
-
   const refreshFeed = () => {
     snapshot = served(buildFeed(store.latest()));
   };
+  refreshFeed();
 
   const collectors = new Collectors({ config, store, log: app.log, onAccepted: refreshFeed, now: deps.now });
-
-  const withCommon = (csp: string) => ({ ...COMMON_HEADERS, 'content-security-policy': csp });
-  const apiHeaders = withCommon(API_CSP);
 
   app.get(FEED_PATH, (request, reply) => {
     const current = snapshot;
@@ -179,7 +174,6 @@ export function createApp(config: Config, deps: AppDeps = {}): RateServer {
     store,
     collectors,
     feed: () => snapshot,
-    refreshFeed,
     async start() {
       const address = await app.listen({ host: config.host, port: config.port });
       if (snapshot.sample) {
