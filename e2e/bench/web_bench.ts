@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 
 import { distDir } from '../app_server';
 import { bundleHasBaseUrl, exportWebBuild } from '../global_setup';
-import { FeedRate, launchBrowser, sampleRates, shutdown, startApp, testId } from '../harness';
+import { FeedRate, launchBrowser, PHONE, sampleRates, shutdown, startApp, testId } from '../harness';
 
 const KEYSTROKES = 40;
 const WARMUP = 6;
@@ -115,7 +115,7 @@ async function firstCardTimes(count: number): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < LOADS; i++) {
     const browser = await launchBrowser();
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+    const context = await browser.newContext(PHONE);
     await context.addInitScript(() => {
       const w = window as unknown as { __firstCard?: number };
       const observer = new MutationObserver(() => {
