@@ -98,12 +98,9 @@ export function decodeFeed(json: unknown): Rate[] {
   if (!Array.isArray(json)) throw new TypeError('rate feed: expected a JSON array');
   const out = new Array<Rate>(json.length);
   for (let i = 0; i < json.length; i++) {
-    const el: unknown = json[i];
-    if (typeof el !== 'object' || el === null || Array.isArray(el)) {
-      throw new TypeError(`rate feed: element ${i} is not an object`);
-    }
     try {
-      out[i] = Rate.fromJson(el as Record<string, unknown>);
+      // fromJson itself rejects an element that is not an object.
+      out[i] = Rate.fromJson(json[i] as Record<string, unknown>);
     } catch (e) {
       throw new TypeError(`rate feed: element ${i}: ${(e as Error).message}`, { cause: e });
     }
