@@ -21,7 +21,7 @@ import { ProviderBadge } from './provider_badge';
 import { _pinnedRatesProvider } from './pinned_rates';
 import { useSheetBackAction } from './sheet_back_action';
 
-export { _sortRates, filterRates } from './picker_rows';
+export { _sortRates } from './picker_rows';
 
 export interface PickerRequest {
   rates: readonly Rate[];
