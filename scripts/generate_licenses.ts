@@ -8,6 +8,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import type { LicenseBundle } from '../src/features/converter/licenses_page';
+
 export interface LicenseEntry {
   readonly name: string;
   readonly version: string;
@@ -218,18 +220,7 @@ export function collectLicenses(rootDir: string, shipped: Iterable<ShippedPackag
   return { app: { name: root.name ?? '', version: root.version ?? '' }, packages };
 }
 
-/** What the app bundles: identical licence texts (most MIT copies) are stored once. */
-export interface LicenseBundle {
-  readonly packages: readonly {
-    readonly name: string;
-    readonly version: string;
-    readonly license: string;
-    /** Index into `texts`, or null when the package ships no licence file. */
-    readonly text: number | null;
-  }[];
-  readonly texts: readonly string[];
-}
-
+/** What the app bundles, in the shape the licence page reads: identical licence texts (most MIT copies) are stored once. */
 export function toBundle(packages: readonly LicenseEntry[]): LicenseBundle {
   const texts: string[] = [];
   const index = new Map<string, number>();
