@@ -180,27 +180,26 @@ export async function pullToRefresh(page: Page, distance = 240): Promise<void> {
   await page.mouse.up();
 }
 
-/** Pulls the list down with a touch gesture (CDP touch events). */
-export async function touchPullToRefresh(page: Page, distance = 240): Promise<void> {
-  const box = await page.locator(testId('converter-scroll')).boundingBox();
-  if (!box) throw new Error('converter-scroll is not on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + 150;
+/** A one-finger drag by dy pixels in `steps` moves, as CDP touch events. */
+export async function touchDrag(page: Page, x: number, y: number, dy: number, steps = 15): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    const steps = 12;
     for (let i = 1; i <= steps; i++) {
-      await cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: [{ x, y: y + (distance * i) / steps }],
-      });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / steps }] });
       await page.waitForTimeout(16);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
     await cdp.detach();
   }
+}
+
+/** Pulls the list down with a touch gesture (CDP touch events). */
+export async function touchPullToRefresh(page: Page, distance = 240): Promise<void> {
+  const box = await page.locator(testId('converter-scroll')).boundingBox();
+  if (!box) throw new Error('converter-scroll is not on screen');
+  await touchDrag(page, box.x + box.width / 2, box.y + 150, distance, 12);
 }
 
 /** Retries an assertion until it passes or the time runs out; the last failure is rethrown. */

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { App, FeedRate, PHONE, startApp, testId, textOrNull } from './harness';
+import { App, FeedRate, PHONE, startApp, testId, textOrNull, touchDrag } from './harness';
 
 // The pair picker and the information sheet, driven as a user would on a phone-sized page.
 
@@ -57,21 +57,6 @@ async function openPicker(page: Page): Promise<void> {
 
 async function closedSheet(page: Page, id: string): Promise<void> {
   await page.locator(testId(id)).waitFor({ state: 'detached', timeout: 5_000 });
-}
-
-/** A one-finger drag by dy pixels, as CDP touch events. */
-async function touchDrag(page: Page, x: number, y: number, dy: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    for (let i = 1; i <= 15; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / 15 }] });
-      await page.waitForTimeout(16);
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach();
-  }
 }
 
 async function search(page: Page, text: string): Promise<void> {
