@@ -1,7 +1,7 @@
 // The application root: one dark look, the title, and the converter as home.
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { useEffect } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { Platform } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -19,7 +19,7 @@ export function CoinvaleApp() {
   }, []);
 
   return (
-    <GestureHandlerRootView style={[styles.root, theme.screen]}>
+    <GestureHandlerRootView style={theme.screen}>
       <SafeAreaProvider style={theme.screen}>
         <BottomSheetModalProvider>
           <ConverterScreen />
@@ -30,7 +30,3 @@ export function CoinvaleApp() {
 }
 
 export default CoinvaleApp;
-
-const styles = StyleSheet.create({
-  root: { flex: 1 },
-});

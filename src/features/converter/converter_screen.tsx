@@ -142,7 +142,7 @@ export function ConverterScreen() {
   const label = conversion.sourceLabel;
 
   return (
-    <SafeAreaView style={styles.screen}>
+    <SafeAreaView style={theme.screen}>
       <PullToRefreshScrollView
         testID="converter-scroll"
         refreshing={refreshing}
@@ -270,7 +270,6 @@ function webOnly(style: Record<string, string>): ViewStyle & TextStyle {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.screenBackground },
   content: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 8, paddingBottom: 40 },
   topRow: { flexDirection: 'row', justifyContent: 'flex-end' },
   // 44 × 44 tap target around a smaller tinted tile.

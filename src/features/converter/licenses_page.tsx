@@ -89,7 +89,7 @@ export function LicensesPage({
 function PageFrame({ title, onBack, children }: { title: string; onBack: () => void; children: ReactNode }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.page, { paddingTop: insets.top }]} testID="licenses-page">
+    <View style={[theme.screen, { paddingTop: insets.top }]} testID="licenses-page">
       <View style={[styles.topBar, theme.topBar.container]}>
         <Pressable
           testID="licenses-back"
@@ -188,7 +188,6 @@ function PackageLicense({ pkg, text }: { pkg: LicensedPackage; text: string | nu
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: c.screenBackground },
   // A floor, not a fixed height: the title grows with the system font scale.
   topBar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 4 },
   backButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
