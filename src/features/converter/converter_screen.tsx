@@ -188,9 +188,9 @@ export function ConverterScreen() {
           keyboardType="decimal-pad"
           inputMode="decimal"
           placeholder="0.00"
-          placeholderTextColor={withAlpha(palette.muted, 30)}
+          placeholderTextColor={amountPlaceholder}
           underlineColorAndroid={palette.transparent}
-          selectionColor={withAlpha(palette.accent, 40)}
+          selectionColor={amountSelection}
           cursorColor={palette.accent}
           accessibilityLabel="Monto"
           autoCorrect={false}
@@ -263,6 +263,9 @@ export function ConverterScreen() {
 }
 
 const theme = AppTheme.dark;
+// Worked out once, not on every keystroke's render.
+const amountPlaceholder = withAlpha(palette.muted, 30);
+const amountSelection = withAlpha(palette.accent, 40);
 
 // CSS values React Native's style types do not list.
 function webOnly(style: Record<string, string>): ViewStyle & TextStyle {

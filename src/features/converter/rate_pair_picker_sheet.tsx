@@ -57,6 +57,7 @@ const box = {
   selected: withAlpha(c.accent, 8),
   selectedBorder: withAlpha(c.accent, 30),
 };
+const unpinnedColor = withAlpha(c.muted, 40);
 
 export function RatePairPickerModal({ sheetRef, onSelect }: RatePairPickerModalProps) {
   const close = useCallback(() => sheetRef.current?.dismiss(), [sheetRef]);
@@ -270,7 +271,7 @@ function RateListTile({ rateRecord, isSelected, isPinned, onTap, onTogglePin }: 
         <AppIcon
           icon={isPinned ? 'pin' : 'pinOutline'}
           size={20}
-          color={isPinned ? c.accent : withAlpha(c.muted, 40)}
+          color={isPinned ? c.accent : unpinnedColor}
         />
       </Pressable>
       <View style={[styles.middle, styles.decor]}>
