@@ -17,7 +17,7 @@ export interface AmountEdit {
 }
 
 /** The span of `next` that replaced part of `previous`, as [start, end) in `next`. */
-export function insertedSpan(previous: string, next: string, before?: TextSelection): [number, number] {
+function insertedSpan(previous: string, next: string, before?: TextSelection): [number, number] {
   // The selection before the edit places an insertion among repeated characters
   // ("1|1" + "1"); it is used only when the edit really happened there.
   if (before !== undefined) {
