@@ -13,3 +13,8 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('react-native-safe-area-context', () =>
   require('react-native-safe-area-context/jest/mock').default,
 );
+
+// The device's locale as a US English phone reports it; a test may return another.
+jest.mock('expo-localization', () => ({
+  getLocales: jest.fn(() => [{ languageTag: 'en-US', decimalSeparator: '.', digitGroupingSeparator: ',' }]),
+}));

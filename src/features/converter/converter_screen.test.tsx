@@ -7,7 +7,8 @@ import { palette } from '../../core/theme';
 import { Rate } from '../../models/rate';
 import { ratesProvider, rawRatesProvider } from '../../providers/rates_provider';
 import feed from '../../../test/fixtures/screen/rates.json';
-import { ConverterScreen, _RateCard, _filterAmount } from './converter_screen';
+import { applyAmountEdit } from './amount_entry';
+import { ConverterScreen, _RateCard } from './converter_screen';
 import { _previousRatesProvider } from './previous_rates';
 import { _showRatePairPicker } from './rate_pair_picker_sheet';
 
@@ -170,7 +171,7 @@ describe('ConverterScreen', () => {
     ['1.2.3', '1.2.3'],
     ['٣', ''],
   ])('the amount field turns %p into %p', (typed, kept) => {
-    expect(_filterAmount(typed)).toBe(kept);
+    expect(applyAmountEdit('', typed, '.').text).toBe(kept);
     setup();
     fireEvent.changeText(screen.getByTestId('amount-input'), typed);
     expect(screen.getByTestId('amount-input').props.value).toBe(kept);

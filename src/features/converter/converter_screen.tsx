@@ -25,6 +25,7 @@ import { _previousRatesProvider, changePercent } from './previous_rates';
 import { PullToRefreshScrollView } from './pull_to_refresh';
 import { _RateCard } from './rate_card';
 import { RatePairPickerModal, _showRatePairPicker, type PickerRequest } from './rate_pair_picker_sheet';
+import { useAmountEntry } from './use_amount_entry';
 
 export { _RateCard } from './rate_card';
 
@@ -50,11 +51,6 @@ function reduce(state: ConverterState, action: Action): ConverterState {
     case 'picker':
       return selectFromPicker(state, action.from, action.to, action.id);
   }
-}
-
-/** Only digits and "." ever enter the amount, typed or pasted. */
-export function _filterAmount(text: string): string {
-  return text.replace(/[^0-9.]/g, '');
 }
 
 /** The result line: nothing but a small gap when there is no amount. */
@@ -131,9 +127,8 @@ export function ConverterScreen() {
     void pullToRefresh(container).finally(() => setRefreshing(false));
   }, [container]);
 
-  const onAmount = useCallback((text: string) => {
-    dispatch({ type: 'amount', text: _filterAmount(text) });
-  }, []);
+  const onAmount = useCallback((text: string) => dispatch({ type: 'amount', text }), []);
+  const amountEntry = useAmountEntry(state.amountText, onAmount);
   const onSwap = useCallback(() => dispatch({ type: 'swap' }), []);
   const onPick = useCallback((from: string, to: string, id: string) => {
     dispatch({ type: 'picker', from, to, id });
@@ -183,8 +178,7 @@ export function ConverterScreen() {
 
         <TextInput
           testID="amount-input"
-          value={state.amountText}
-          onChangeText={onAmount}
+          {...amountEntry}
           keyboardType="decimal-pad"
           inputMode="decimal"
           placeholder="0.00"
