@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -116,4 +117,26 @@ test('a write refused by SQLite says which file and why', () => {
   expect(store.canWrite()).toBe(false);
   refuseWrites(store, false);
   expect(store.canWrite()).toBe(true);
+});
+
+// Root writes to any file mode, so the check runs in a child process as nobody when run as root.
+const asRoot = process.getuid?.() === 0;
+const canDrop = !asRoot || spawnSync('setpriv', ['--version']).status === 0;
+(canDrop ? test : test.skip)('a write-protected file opens, serves its values and reports that it cannot write', () => {
+  const store = open();
+  store.add([obs('bcv-usd', '398.1', '2026-12-18T10:00:00.000Z')]);
+  store.close();
+  fs.chmodSync(file, 0o444);
+  fs.chmodSync(dir, 0o777);
+  const script = `
+    const { RateStore } = require(${JSON.stringify(path.join(__dirname, 'store.ts'))});
+    const s = new RateStore(${JSON.stringify(file)});
+    const out = { rate: s.latest().get('bcv-usd').rate, canWrite: s.canWrite() };
+    try { s.add([{ id: 'bcv-usd', pairCode: 'X/VES', rate: '1', provider: 'BCV', effectiveDate: null, updatedAt: 'x' }]); } catch (e) { out.code = e.code; }
+    console.log(JSON.stringify(out));`;
+  const node = [process.execPath, '--import', 'tsx', '-e', script];
+  const cmd = asRoot ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', ...node] : node;
+  const run = spawnSync(cmd[0], cmd.slice(1), { encoding: 'utf8', cwd: path.resolve(__dirname, '..', '..'), timeout: 20_000 });
+  expect(run.stderr).toBe('');
+  expect(JSON.parse(run.stdout)).toEqual({ rate: '398.1', canWrite: false, code: 'SQLITE_READONLY' });
 });

@@ -181,11 +181,13 @@ export class RateStore {
     const timeout = this.db.pragma('busy_timeout', { simple: true }) as number;
     this.db.pragma('busy_timeout = 0');
     try {
+      // Taking the write lock is not enough: a write-protected file refuses only page writes.
       this.db.exec('BEGIN IMMEDIATE');
-      this.db.exec('ROLLBACK');
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     } catch (err) {
       if (!codeOf(err).startsWith('SQLITE_BUSY')) throw new StoreWriteError(this.file, codeOf(err), reasonOf(err));
     } finally {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
       this.db.pragma(`busy_timeout = ${timeout}`);
     }
   }
