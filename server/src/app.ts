@@ -106,9 +106,10 @@ function createFastify(config: Config, serveFeed: RawHandler): FastifyInstance {
     logController: new RequestLog({ disableRequestLogging: requestLogOff }),
     exposeHeadRoutes: true,
     clientErrorHandler: clientErrorHandler(API_HEADERS),
-    // A path that is not valid percent-encoding: say so, without echoing it.
-    frameworkErrors: (_error, _request, reply) => {
-      (reply as FastifyReply).code(400).headers(API_HEADERS).type(JSON_TYPE).send(errorBody(400, BAD_URL_MESSAGE));
+    // Router errors (a path that is not valid percent-encoding): say so, without echoing the path.
+    frameworkErrors: (error, _request, reply) => {
+      const message = error.code === 'FST_ERR_BAD_URL' ? BAD_URL_MESSAGE : undefined;
+      (reply as FastifyReply).code(400).headers(API_HEADERS).type(JSON_TYPE).send(errorBody(400, message));
     },
   });
   // Without request lines there is nothing to tag with a request id: skip the per-request child logger.
@@ -202,7 +203,7 @@ export function createApp(config: Config, deps: AppDeps = {}): RateServer {
       } else {
         app.log.info({ rates: snapshot.entries.length }, 'Serving the last good rates from the store');
       }
-      if (!storeWatch.probe()) app.log.warn({ file: store.file }, 'The rate store is read-only: serving what it holds');
+      storeWatch.probe();
       if (config.collectors) {
         app.log.info({ bcvUrl: config.bcvUrl, binanceUrl: config.binanceUrl }, 'Starting the collectors');
         collectors.start();

@@ -122,7 +122,7 @@ export class BcvCollector {
       this.health.succeeded(at);
       if (!this.deps.storeWatch.write(publish)) return false;
       log.info(
-        { source: 'bcv', effectiveDate: parsed.effectiveDate, usd: parsed.values.get('bcv-usd'), published: publish.length },
+        { source: 'bcv', effectiveDate: parsed.effectiveDate, usd: parsed.values.get('bcv-usd'), heldBack: all.length - publish.length },
         'BCV rates accepted',
       );
       this.deps.onAccepted();
