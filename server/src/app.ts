@@ -24,7 +24,7 @@ const PREFLIGHT_HEADERS = {
   'access-control-allow-headers': 'if-none-match',
   'access-control-max-age': '86400',
 };
-const NOT_FOUND_BODY = '{"error":"not_found","message":"No such resource"}';
+const NOT_FOUND_BODY = errorBody(404);
 const QUIET_LEVELS = new Set(['warn', 'error', 'fatal', 'silent']);
 
 interface ServedFeed extends FeedSnapshot {

@@ -295,6 +295,23 @@ describe('implausible values', () => {
     ]);
   });
 
+  test('a BCV redenomination (every rate / 1000) is published after the confirmation window', async () => {
+    await server.collectors.bcv.poll();
+    const redenominated = page.replace(/<strong>\s*([\d.]+),(\d+)\s*<\/strong>/g, (_m, int: string, frac: string) => {
+      const value = Number(`${int.replace(/\./g, '')}.${frac}`) / 1000;
+      return `<strong> ${value.toFixed(8).replace('.', ',')} </strong>`;
+    });
+    bcv.handle((_req, res) => send(res, 200, redenominated));
+    const usd: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      minutes(5);
+      await server.collectors.bcv.poll();
+      usd.push(values()['bcv-usd']);
+    }
+    expect(usd).toEqual([...Array<string>(4).fill('398.76540000'), '0.39876540']);
+    expect(values()['bcv-rub']).toBe('0.00493016');
+  });
+
   test('on a BCV page only the implausible rate is held; the others are published', async () => {
     await server.collectors.bcv.poll();
     bcv.handle((_req, res) => send(res, 200, page.replace('398,76540000', '0,00010000').replace('467,90318842', '470,00000000')));
