@@ -1,6 +1,7 @@
 // Loads GET /api/rates/effective with autocannon (100 connections, 10 s) and, when nginx
 // is installed, nginx serving the same bytes as a static file, in the same run.
 // Target: the rate server reaches at least 0.5x nginx's requests per second.
+// First, one accepted poll's database work on an empty and on a 3M-row store (store_bench.ts).
 import autocannon from 'autocannon';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -9,12 +10,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { RateStore } from '../src/store';
 import { BCV_RATES, BINANCE_RATES, BCV_PROVIDER, BINANCE_PROVIDER, type Observation } from '../src/rates';
+import { benchPollDbWork } from './store_bench';
 
 const FEED = '/api/rates/effective';
 const CONNECTIONS = 100;
 const DURATION_S = 10;
 const LOAD_WORKERS = 4;
-const HARD_LIMIT_MS = 120_000;
+const HARD_LIMIT_MS = 180_000;
 const ROOT = path.resolve(__dirname, '..', '..');
 // warn by default, like nginx with its access log off; BENCH_LOG_LEVEL=info measures with request lines.
 const logLevel = process.env.BENCH_LOG_LEVEL ?? 'warn';
@@ -123,6 +125,11 @@ http {
 }
 
 async function main(): Promise<void> {
+  const dbWork = path.join(tmp, 'db-work');
+  fs.mkdirSync(dbWork);
+  benchPollDbWork(dbWork);
+  fs.rmSync(dbWork, { recursive: true, force: true });
+
   const port = await freePort();
   const db = path.join(tmp, 'rates.sqlite');
   seedStore(db);

@@ -6,7 +6,9 @@ import { buildServer, FEED_PATH, type RateServer } from './app';
 import type { Config } from './config';
 import { PRIVACY_STYLE_HASH } from './privacy';
 import { FEED_IDS } from './rates';
+import net from 'node:net';
 import { binanceAnswer, fixture, LogCapture, send, startStandIn, type StandIn } from './testing/standin';
+import { refuseWrites } from './testing/store';
 
 const page = fixture('bcv_home.html');
 
@@ -14,6 +16,7 @@ let dir: string;
 let bcv: StandIn;
 let binance: StandIn;
 let log: LogCapture;
+let clock: number;
 const servers: RateServer[] = [];
 
 beforeEach(async () => {
@@ -24,6 +27,7 @@ beforeEach(async () => {
     send(res, 200, binanceAnswer(asset === 'USDT' ? ['612.10', '612.30'] : ['609.50']), 'application/json');
   });
   log = new LogCapture();
+  clock = Date.parse('2026-12-18T15:00:00Z');
 });
 
 afterEach(async () => {
@@ -43,7 +47,7 @@ async function start(opts: Partial<Config> = {}): Promise<{ server: RateServer; 
     collectors: false,
     logStream: log,
     ...opts,
-  });
+  }, { now: () => new Date(clock) });
   servers.push(server);
   const base = await server.start();
   return { server, base };
@@ -246,5 +250,182 @@ describe('HTTP surface', () => {
     expect(Object.keys(lines[0]).sort()).toEqual(['hostname', 'level', 'method', 'ms', 'msg', 'pid', 'reqId', 'statusCode', 'time', 'url']);
     expect(log.text).not.toMatch(/secret|remoteAddress|remotePort|"ip"/);
     expect(log.entries().every((e) => e.level !== 60)).toBe(true);
+  });
+});
+
+describe('revalidation', () => {
+  test('equal rates a poll apart keep updatedAt and the ETag, so revalidation gets 304', async () => {
+    const { server, base } = await start();
+    await collectAll(server);
+    const first = await fetch(base + FEED_PATH);
+    const firstBody = (await first.json()) as { updatedAt: string }[];
+    clock += 60_000;
+    await collectAll(server);
+    const again = await fetch(base + FEED_PATH, { headers: { 'if-none-match': first.headers.get('etag') as string } });
+    expect(again.status).toBe(304);
+    expect(firstBody.every((e) => e.updatedAt === '2026-12-18T15:00:00.000Z')).toBe(true);
+
+    binance.handle((_req, res) => send(res, 200, binanceAnswer(['613.00']), 'application/json'));
+    clock += 60_000;
+    await server.collectors.binance.pollAll();
+    const changed = (await getFeed(base)).map((e) => [e.id, e.updatedAt]);
+    expect(changed).toEqual([
+      ...FEED_IDS.slice(0, 5).map((id) => [id, '2026-12-18T15:00:00.000Z']),
+      ['binance-p2p-usdt', '2026-12-18T15:02:00.000Z'],
+      ['binance-p2p-usdc', '2026-12-18T15:02:00.000Z'],
+    ]);
+  });
+});
+
+interface Health {
+  store: { writable: boolean };
+  sources: Record<string, { lastSuccessAt: string | null; lastError: Record<string, unknown> | null; heldBack: boolean; stale: boolean }>;
+}
+
+async function health(base: string): Promise<{ status: number; body: Health; res: Response }> {
+  const res = await fetch(`${base}/healthz`);
+  return { status: res.status, body: (await res.json()) as Health, res };
+}
+
+describe('/healthz', () => {
+  test('nothing polled yet: 503, both sources stale, the store writable; our headers, not cached', async () => {
+    const { base } = await start();
+    const { status, body, res } = await health(base);
+    expect(status).toBe(503);
+    expect(body).toEqual({
+      status: 'unavailable',
+      store: { writable: true },
+      sources: {
+        bcv: { lastSuccessAt: null, lastError: null, heldBack: false, stale: true },
+        'binance-p2p': { lastSuccessAt: null, lastError: null, heldBack: false, stale: true },
+      },
+    });
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
+  });
+
+  test('after good polls: 200 with the poll times; a failure shows its kind and reason, not the address', async () => {
+    const { server, base } = await start();
+    await collectAll(server);
+    clock += 5 * 60_000;
+    bcv.handle((_req, res) => send(res, 503, 'down'));
+    await server.collectors.bcv.poll();
+    const { status, body } = await health(base);
+    expect(status).toBe(200);
+    expect(body.sources.bcv).toEqual({
+      lastSuccessAt: '2026-12-18T15:00:00.000Z',
+      lastError: { at: '2026-12-18T15:05:00.000Z', kind: 'status', status: 503, reason: 'HTTP 503' },
+      heldBack: false,
+      stale: false,
+    });
+    expect(body.sources['binance-p2p']).toMatchObject({ lastSuccessAt: '2026-12-18T15:00:00.000Z', lastError: null, stale: false });
+
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as net.AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    (server.config as { bcvUrl: string }).bcvUrl = `http://127.0.0.1:${port}/`;
+    await server.collectors.bcv.poll();
+    const refused = (await health(base)).body.sources.bcv.lastError;
+    expect(refused).toEqual({ at: '2026-12-18T15:05:00.000Z', kind: 'network', reason: expect.stringMatching(/ECONNREFUSED/) });
+  });
+
+  test('P2P goes stale after 15 minutes, BCV after 36 hours; 503 once both are', async () => {
+    const { server, base } = await start();
+    await collectAll(server);
+    const staleness = async () => {
+      const { status, body } = await health(base);
+      return [status, body.sources.bcv.stale, body.sources['binance-p2p'].stale];
+    };
+    clock += 15 * 60_000;
+    expect(await staleness()).toEqual([200, false, false]);
+    clock += 1000;
+    expect(await staleness()).toEqual([200, false, true]);
+    clock = Date.parse('2026-12-20T03:00:00Z');
+    expect(await staleness()).toEqual([200, false, true]);
+    clock += 1000;
+    expect(await staleness()).toEqual([503, true, true]);
+  });
+
+  test('the last poll times survive a restart', async () => {
+    const { server } = await start();
+    await collectAll(server);
+    await server.close();
+    clock += 60_000;
+    const { base } = await start();
+    const { status, body } = await health(base);
+    expect(status).toBe(200);
+    expect(body.sources.bcv.lastSuccessAt).toBe('2026-12-18T15:00:00.000Z');
+  });
+
+  test('a held-back value is flagged on its source', async () => {
+    const { server, base } = await start();
+    await collectAll(server);
+    binance.handle((_req, res) => send(res, 200, binanceAnswer(['61220.00']), 'application/json'));
+    clock += 60_000;
+    await server.collectors.binance.pollAll();
+    const { body } = await health(base);
+    expect(body.sources['binance-p2p']).toMatchObject({ heldBack: true, lastSuccessAt: '2026-12-18T15:01:00.000Z', stale: false });
+    expect(body.sources.bcv.heldBack).toBe(false);
+  });
+
+  test('a store that cannot be written: 503, logged once at error, and back when it can', async () => {
+    const { server, base } = await start();
+    await collectAll(server);
+    refuseWrites(server.store, true);
+    expect((await health(base)).status).toBe(503);
+    const { body } = await health(base);
+    expect(body.store).toEqual({ writable: false, error: 'SQLITE_READONLY' });
+    // Neither the file's path nor a stack leaves the process.
+    expect(JSON.stringify(body)).not.toMatch(/stack|sqlite:|kambiora-app/i);
+    expect(log.entries().filter((e) => e.level === 50)).toHaveLength(1);
+    refuseWrites(server.store, false);
+    expect((await health(base)).status).toBe(200);
+  });
+});
+
+/** One raw request on its own connection; returns the status, headers and body the server wrote. */
+function rawRequest(base: string, request: string): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+  const { port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const [head, ...rest] = text.split('\r\n\r\n');
+      const [statusLine, ...lines] = head.split('\r\n');
+      const headers = Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]));
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: rest.join('\r\n\r\n') });
+    });
+    socket.end(request);
+  });
+}
+
+describe('errors the framework raises', () => {
+  test.each([
+    ['a path that is not valid URL encoding', 'GET /%zz HTTP/1.1\r\nHost: x\r\n\r\n', 400, /URL encoding/],
+    ['an encoded path on the feed', 'GET /api/rates/effective%zz%00 HTTP/1.1\r\nHost: x\r\n\r\n', 400, /URL encoding/],
+    ['headers over the limit', `GET /privacy HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, /headers are too large/],
+    ['a body over the limit', `POST ${FEED_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2000000\r\n\r\n{}`, 413, /body is too large/],
+    ['a request line that is not HTTP', 'BLAH\r\n\r\n', 400, /could not be parsed/],
+    ['a bad Content-Length', 'GET / HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n', 400, /could not be parsed/],
+  ])('%s: our headers, our JSON, what was wrong, nothing echoed', async (_name, request, status, message) => {
+    const { base } = await start();
+    const res = await rawRequest(base, request);
+    expect(res.status).toBe(status);
+    expect(res.headers).toMatchObject({
+      'content-type': 'application/json; charset=utf-8',
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    });
+    const body = JSON.parse(res.body) as { error: string; message: string };
+    expect(body.message).toMatch(message);
+    expect(res.body).not.toMatch(/%zz|FST_|statusCode|Client Error/);
+    expect(Number(res.headers['content-length'])).toBe(Buffer.byteLength(res.body));
   });
 });

@@ -3,11 +3,13 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { Collectors } from './collectors';
 import { defaultConfig, type Config } from './config';
 import { buildFeed, etagMatches, type FeedSnapshot } from './feed';
+import { StoreWatch } from './health';
+import { registerHealth } from './health_route';
+import { BAD_URL_MESSAGE, clientErrorHandler, errorBody, JSON_TYPE } from './http_errors';
 import { PRIVACY_CSP, PRIVACY_HTML } from './privacy';
 import { RateStore } from './store';
 
 export const FEED_PATH = '/api/rates/effective';
-const JSON_TYPE = 'application/json; charset=utf-8';
 const MAX_LOGGED_URL = 200;
 
 const COMMON_HEADERS: Record<string, string> = {
@@ -22,7 +24,7 @@ const PREFLIGHT_HEADERS = {
   'access-control-allow-headers': 'if-none-match',
   'access-control-max-age': '86400',
 };
-const NOT_FOUND_BODY = '{"error":"not_found","message":"No such resource"}';
+const NOT_FOUND_BODY = errorBody(404);
 const QUIET_LEVELS = new Set(['warn', 'error', 'fatal', 'silent']);
 
 interface ServedFeed extends FeedSnapshot {
@@ -60,30 +62,32 @@ class RequestLog extends LogController {
 }
 
 export interface AppDeps {
-  /** Clock for the collectors; tests pass a fake one. */
+  /** Clock for the collectors and /healthz; tests pass a fake one. */
   now?: () => Date;
 }
 
-export function createApp(config: Config, deps: AppDeps = {}): RateServer {
-  const requestLogOff = QUIET_LEVELS.has(config.logLevel);
-  let snapshot: ServedFeed;
-  // The hot path: GET/HEAD of the feed answered straight from the precomputed bytes and
-  // headers, without the framework's per-request work. Everything else goes to Fastify.
-  const serveFeed = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const current = snapshot;
-    const started = requestLogOff ? 0 : performance.now();
-    if (etagMatches(req.headers['if-none-match'], current.etag)) {
-      res.writeHead(304, current.raw304);
-      res.end();
-    } else {
-      res.writeHead(200, current.raw200);
-      res.end(current.body);
-    }
-    if (!requestLogOff) {
-      const fields = { method: req.method, url: FEED_PATH, statusCode: res.statusCode, ms: Math.round(performance.now() - started) };
-      app.log.info(fields, 'request');
-    }
+const withCommon = (csp: string) => ({ ...COMMON_HEADERS, 'content-security-policy': csp });
+const API_HEADERS = withCommon(API_CSP);
+
+// Everything the feed route sends is computed here, once per accepted update.
+function served(feed: FeedSnapshot): ServedFeed {
+  const headers = {
+    ...API_HEADERS,
+    'content-type': JSON_TYPE,
+    'cache-control': 'public, max-age=30',
+    etag: feed.etag,
   };
+  const raw304 = Object.entries(headers)
+    .filter(([name]) => name !== 'content-type')
+    .flat();
+  const raw200 = [...Object.entries(headers).flat(), 'content-length', String(feed.body.length)];
+  return { ...feed, headers, raw200, raw304 };
+}
+
+type RawHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+function createFastify(config: Config, serveFeed: RawHandler): FastifyInstance {
+  const requestLogOff = QUIET_LEVELS.has(config.logLevel);
   const app = Fastify({
     serverFactory: (handler) =>
       http.createServer((req, res) => {
@@ -101,45 +105,30 @@ export function createApp(config: Config, deps: AppDeps = {}): RateServer {
     },
     logController: new RequestLog({ disableRequestLogging: requestLogOff }),
     exposeHeadRoutes: true,
+    clientErrorHandler: clientErrorHandler(API_HEADERS),
+    // Router errors (a path that is not valid percent-encoding): say so, without echoing the path.
+    frameworkErrors: (error, _request, reply) => {
+      const message = error.code === 'FST_ERR_BAD_URL' ? BAD_URL_MESSAGE : undefined;
+      (reply as FastifyReply).code(400).headers(API_HEADERS).type(JSON_TYPE).send(errorBody(400, message));
+    },
   });
   // Without request lines there is nothing to tag with a request id: skip the per-request child logger.
   if (requestLogOff) app.setChildLoggerFactory((logger) => logger);
+  return app;
+}
 
-  const store = new RateStore(config.dbPath);
-  const withCommon = (csp: string) => ({ ...COMMON_HEADERS, 'content-security-policy': csp });
-  const apiHeaders = withCommon(API_CSP);
-  // Everything the feed route sends is computed here, once per accepted update.
-  const served = (feed: FeedSnapshot): ServedFeed => {
-    const headers = {
-      ...apiHeaders,
-      'content-type': JSON_TYPE,
-      'cache-control': 'public, max-age=30',
-      etag: feed.etag,
-    };
-    const raw304 = Object.entries(headers)
-      .filter(([name]) => name !== 'content-type')
-      .flat();
-    const raw200 = [...Object.entries(headers).flat(), 'content-length', String(feed.body.length)];
-    return { ...feed, headers, raw200, raw304 };
-  };
-  const refreshFeed = () => {
-    snapshot = served(buildFeed(store.latest()));
-  };
-  refreshFeed();
-
-  const collectors = new Collectors({ config, store, log: app.log, onAccepted: refreshFeed, now: deps.now });
-
+function registerRoutes(app: FastifyInstance, current: () => ServedFeed): void {
   app.get(FEED_PATH, (request, reply) => {
-    const current = snapshot;
-    if (etagMatches(request.headers['if-none-match'], current.etag)) {
-      reply.code(304).headers(current.headers).send();
+    const snapshot = current();
+    if (etagMatches(request.headers['if-none-match'], snapshot.etag)) {
+      reply.code(304).headers(snapshot.headers).send();
       return;
     }
-    reply.headers(current.headers).send(current.body);
+    reply.headers(snapshot.headers).send(snapshot.body);
   });
 
   app.options(FEED_PATH, (request, reply) => {
-    reply.code(204).headers(apiHeaders).headers(PREFLIGHT_HEADERS).send();
+    reply.code(204).headers(API_HEADERS).headers(PREFLIGHT_HEADERS).send();
   });
 
   const privacyBody = Buffer.from(PRIVACY_HTML, 'utf8');
@@ -153,19 +142,52 @@ export function createApp(config: Config, deps: AppDeps = {}): RateServer {
   });
 
   app.setNotFoundHandler((request, reply) => {
-    reply.code(404).headers(apiHeaders).type(JSON_TYPE).send(NOT_FOUND_BODY);
+    reply.code(404).headers(API_HEADERS).type(JSON_TYPE).send(NOT_FOUND_BODY);
   });
 
   app.setErrorHandler((error, request, reply) => {
     const code = (error as { statusCode?: unknown }).statusCode;
     const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    reply
-      .code(status)
-      .headers(apiHeaders)
-      .type(JSON_TYPE)
-      .send(status >= 500 ? '{"error":"internal_error"}' : '{"error":"bad_request"}');
+    reply.code(status).headers(API_HEADERS).type(JSON_TYPE).send(errorBody(status));
   });
+}
+
+export function createApp(config: Config, deps: AppDeps = {}): RateServer {
+  const requestLogOff = QUIET_LEVELS.has(config.logLevel);
+  const now = deps.now ?? (() => new Date());
+  let snapshot: ServedFeed;
+  // The hot path: GET/HEAD of the feed answered straight from the precomputed bytes and
+  // headers, without the framework's per-request work. Everything else goes to Fastify.
+  const serveFeed: RawHandler = (req, res) => {
+    const current = snapshot;
+    const started = requestLogOff ? 0 : performance.now();
+    if (etagMatches(req.headers['if-none-match'], current.etag)) {
+      res.writeHead(304, current.raw304);
+      res.end();
+    } else {
+      res.writeHead(200, current.raw200);
+      res.end(current.body);
+    }
+    if (!requestLogOff) {
+      const fields = { method: req.method, url: FEED_PATH, statusCode: res.statusCode, ms: Math.round(performance.now() - started) };
+      app.log.info(fields, 'request');
+    }
+  };
+  const app = createFastify(config, serveFeed);
+
+  const store = new RateStore(config.dbPath);
+  const refreshFeed = () => {
+    const next = buildFeed(store.latest());
+    // Equal bytes keep the snapshot: nothing changed for a client.
+    if (!snapshot || next.etag !== snapshot.etag) snapshot = served(next);
+  };
+  refreshFeed();
+
+  const storeWatch = new StoreWatch(store, app.log);
+  const collectors = new Collectors({ config, store, storeWatch, log: app.log, onAccepted: refreshFeed, now });
+  registerRoutes(app, () => snapshot);
+  registerHealth(app, { collectors, storeWatch, now, headers: API_HEADERS });
 
   let closed = false;
   return {
@@ -181,6 +203,7 @@ export function createApp(config: Config, deps: AppDeps = {}): RateServer {
       } else {
         app.log.info({ rates: snapshot.entries.length }, 'Serving the last good rates from the store');
       }
+      storeWatch.probe();
       if (config.collectors) {
         app.log.info({ bcvUrl: config.bcvUrl, binanceUrl: config.binanceUrl }, 'Starting the collectors');
         collectors.start();

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { buildServer, type RateServer } from './app';
 import { ADS_FOR_MEDIAN } from './binance';
 import { binanceAnswer, fixture, later, LogCapture, send, startStandIn, type StandIn } from './testing/standin';
+import { refuseWrites } from './testing/store';
 
 const page = fixture('bcv_home.html');
 
@@ -195,5 +196,196 @@ describe('Binance P2P collector', () => {
     await expect(server.collectors.binance.pollAsset('USDC')).resolves.toBe(false);
     expect(warnings()[0]).toMatchObject({ asset: 'USDC', kind: 'timeout' });
     expect(server.store.latest().size).toBe(0);
+  });
+});
+
+describe('implausible values', () => {
+  const bcvUsd = (text: string) => bcv.handle((_req, res) => send(res, 200, page.replace('398,76540000', text)));
+  const usdt = (price: string) =>
+    binance.handle((req, res) => send(res, 200, binanceAnswer(req.body.includes('"USDT"') ? [price] : ['609.7'])));
+  const minutes = (n: number) => {
+    clock += n * 60_000;
+  };
+  const held = () => log.entries().filter((e) => e.msg === 'Rate jump held back; keeping the last published value');
+
+  test('a 100x jump is held back: warn log with both values, the feed keeps the last published value', async () => {
+    await server.collectors.bcv.poll();
+    const before = server.feed();
+    bcvUsd('39.876,54000000');
+    minutes(30);
+    await expect(server.collectors.bcv.poll()).resolves.toBe(false);
+    expect(server.feed().etag).toBe(before.etag);
+    expect(values()['bcv-usd']).toBe('398.76540000');
+    expect(held()).toEqual([
+      expect.objectContaining({ level: 40, source: 'bcv', id: 'bcv-usd', published: '398.76540000', value: '39876.54000000' }),
+    ]);
+  });
+
+  test('a drop to 1/6,000,000 on P2P is held back without touching the back-off', async () => {
+    await server.collectors.binance.pollAll();
+    usdt('0.0001');
+    minutes(1);
+    await expect(server.collectors.binance.pollAsset('USDT')).resolves.toBe(false);
+    expect(values()['binance-p2p-usdt']).toBe('612.20');
+    expect(held()[0]).toMatchObject({ source: 'binance', id: 'binance-p2p-usdt', published: '612.20', value: '0.0001' });
+    expect(server.collectors.binance.failureCount('USDT')).toBe(0);
+    expect(server.collectors.binance.dueAt('USDT')).toBe(clock + 60_000);
+  });
+
+  test.each([
+    ['24% up is published at once', '759.13', true],
+    ['26% up is held', '771.37', false],
+    ['24% down is published at once', '465.27', true],
+    ['26% down is held', '453.03', false],
+  ])('the bound is 25%% of the last published value: %s', async (_name, price, published) => {
+    await server.collectors.binance.pollAll();
+    usdt(price);
+    minutes(1);
+    await expect(server.collectors.binance.pollAsset('USDT')).resolves.toBe(published);
+    expect(values()['binance-p2p-usdt']).toBe(published ? price : '612.20');
+  });
+
+  test('a jump seen on 5 consecutive polls within 1% of the first, over at least 10 minutes, is published', async () => {
+    await server.collectors.binance.pollAll();
+    // Polls 2 minutes apart: the fifth comes after 8 minutes, too soon; the sixth, at 10, publishes.
+    for (const price of ['1224.40', '1230.00', '1219.10', '1228.00', '1222.00']) {
+      usdt(price);
+      minutes(2);
+      await expect(server.collectors.binance.pollAsset('USDT')).resolves.toBe(false);
+      expect(values()['binance-p2p-usdt']).toBe('612.20');
+    }
+    usdt('1226.50');
+    minutes(2);
+    await expect(server.collectors.binance.pollAsset('USDT')).resolves.toBe(true);
+    expect(values()['binance-p2p-usdt']).toBe('1226.50');
+    expect(held()).toHaveLength(5);
+    expect(log.entries().find((e) => e.msg === 'Rate jump confirmed; publishing it')).toMatchObject({
+      id: 'binance-p2p-usdt',
+      previous: '612.20',
+      value: '1226.50',
+      polls: 6,
+    });
+  });
+
+  test('the hold starts over when a poll strays more than 1% from the first held value', async () => {
+    await server.collectors.binance.pollAll();
+    for (const price of ['1224.40', '1224.40', '1250.00', '1250.00', '1250.00', '1250.00']) {
+      usdt(price);
+      minutes(5);
+      await server.collectors.binance.pollAsset('USDT');
+    }
+    // Four polls of 1250.00 over 15 minutes: one short of the count.
+    expect(values()['binance-p2p-usdt']).toBe('612.20');
+    usdt('1250.00');
+    minutes(5);
+    await expect(server.collectors.binance.pollAsset('USDT')).resolves.toBe(true);
+    expect(values()['binance-p2p-usdt']).toBe('1250.00');
+  });
+
+  test('a value back inside the bound clears the hold', async () => {
+    await server.collectors.binance.pollAll();
+    for (const price of ['1224.40', '1224.40', '1224.40', '1224.40', '615.00', '1224.40']) {
+      usdt(price);
+      minutes(5);
+      await server.collectors.binance.pollAsset('USDT');
+    }
+    expect(values()['binance-p2p-usdt']).toBe('615.00');
+    expect(log.entries().filter((e) => e.msg === 'Rate back inside the bound; hold cleared')).toEqual([
+      expect.objectContaining({ id: 'binance-p2p-usdt', value: '615.00' }),
+    ]);
+  });
+
+  test('a BCV redenomination (every rate / 1000) is published after the confirmation window', async () => {
+    await server.collectors.bcv.poll();
+    const redenominated = page.replace(/<strong>\s*([\d.]+),(\d+)\s*<\/strong>/g, (_m, int: string, frac: string) => {
+      const value = Number(`${int.replace(/\./g, '')}.${frac}`) / 1000;
+      return `<strong> ${value.toFixed(8).replace('.', ',')} </strong>`;
+    });
+    bcv.handle((_req, res) => send(res, 200, redenominated));
+    const usd: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      minutes(5);
+      await server.collectors.bcv.poll();
+      usd.push(values()['bcv-usd']);
+    }
+    expect(usd).toEqual([...Array<string>(4).fill('398.76540000'), '0.39876540']);
+    expect(values()['bcv-rub']).toBe('0.00493016');
+  });
+
+  test('on a BCV page only the implausible rate is held; the others are published', async () => {
+    await server.collectors.bcv.poll();
+    bcv.handle((_req, res) => send(res, 200, page.replace('398,76540000', '0,00010000').replace('467,90318842', '470,00000000')));
+    minutes(30);
+    await server.collectors.bcv.poll();
+    expect(values()).toMatchObject({ 'bcv-usd': '398.76540000', 'bcv-eur': '470.00000000' });
+  });
+});
+
+describe('BCV Fecha Valor bounds', () => {
+  const dated = (ymd: string) => page.replace('2026-12-21T00:00:00-04:00', `${ymd}T00:00:00-04:00`);
+
+  test.each([
+    ['2019-01-02', 'before the last accepted date'],
+    ['2099-12-31', 'far in the future'],
+    ['2026-12-20', 'one day before the last accepted date'],
+  ])('a poll dated %s (%s) is rejected and the last good values kept', async (ymd) => {
+    await server.collectors.bcv.poll();
+    const before = server.feed();
+    bcv.handle((_req, res) => send(res, 200, dated(ymd).replace('398,76540000', '400,00000000')));
+    await expect(server.collectors.bcv.poll()).resolves.toBe(false);
+    expect(server.feed()).toBe(before);
+    expect(warnings()).toEqual([
+      expect.objectContaining({ source: 'bcv', kind: 'rejected', reason: expect.stringContaining(ymd), msg: 'BCV poll failed; keeping the last good values' }),
+    ]);
+  });
+
+  // 15:00 UTC is 11:00 in Caracas; 02:00 UTC on the 19th is still the 18th there.
+  test.each([
+    ['2026-12-18T15:00:00Z', '2026-11-17', false],
+    ['2026-12-18T15:00:00Z', '2026-11-18', true],
+    ['2026-12-18T15:00:00Z', '2026-12-28', true],
+    ['2026-12-18T15:00:00Z', '2026-12-29', false],
+    ['2026-12-19T02:00:00Z', '2026-12-29', false],
+    ['2026-12-19T04:00:00Z', '2026-12-29', true],
+  ])('with nothing accepted yet, at %s a page dated %s is accepted: %s', async (now, ymd, accepted) => {
+    clock = Date.parse(now);
+    bcv.handle((_req, res) => send(res, 200, dated(ymd)));
+    await expect(server.collectors.bcv.poll()).resolves.toBe(accepted);
+    expect(server.store.latest().get('bcv-usd')?.effectiveDate ?? null).toBe(accepted ? ymd : null);
+  });
+
+  test('the same date again, or a later one, is accepted', async () => {
+    await server.collectors.bcv.poll();
+    await expect(server.collectors.bcv.poll()).resolves.toBe(true);
+    bcv.handle((_req, res) => send(res, 200, dated('2026-12-22')));
+    await expect(server.collectors.bcv.poll()).resolves.toBe(true);
+    expect(server.store.latest().get('bcv-eur')?.effectiveDate).toBe('2026-12-22');
+  });
+});
+
+describe('a store that cannot be written', () => {
+  const errors = () => log.entries().filter((e) => e.level === 50);
+
+  test('is a storage failure logged once per change of state, not an upstream failure', async () => {
+    await server.collectors.binance.pollAll();
+    refuseWrites(server.store, true);
+    binance.handle((_req, res) => send(res, 200, binanceAnswer(['613.00']), 'application/json'));
+    for (let i = 0; i < 3; i++) {
+      clock += 60_000;
+      await expect(server.collectors.binance.pollAsset('USDT')).resolves.toBe(false);
+      expect(server.collectors.binance.failureCount('USDT')).toBe(0);
+      expect(server.collectors.binance.dueAt('USDT')).toBe(clock + 60_000);
+    }
+    await expect(server.collectors.bcv.poll()).resolves.toBe(false);
+    expect(errors()).toEqual([expect.objectContaining({ msg: 'The rate store cannot be written; keeping the last good values', code: 'SQLITE_READONLY' })]);
+    expect(warnings()).toEqual([]);
+    expect(values()['binance-p2p-usdt']).toBe('612.20');
+
+    refuseWrites(server.store, false);
+    await expect(server.collectors.binance.pollAsset('USDT')).resolves.toBe(true);
+    expect(log.entries().filter((e) => e.msg === 'The rate store can be written again')).toHaveLength(1);
+    refuseWrites(server.store, true);
+    await server.collectors.binance.pollAsset('USDC');
+    expect(errors()).toHaveLength(2);
   });
 });

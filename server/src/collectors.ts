@@ -3,34 +3,105 @@ import type { FastifyBaseLogger } from 'fastify';
 import { bcvDue, bcvObservations, fetchBcv } from './bcv';
 import { backoffSeconds, binanceObservation, fetchBinancePrice } from './binance';
 import type { Config } from './config';
-import { BINANCE_RATES, type BinanceAsset } from './rates';
+import { lastPollOf, SourceHealth, type PollFailure, type SourceName, type SourceState, type StoreWatch } from './health';
+import { fechaValorProblem, JumpGuard } from './plausibility';
+import { BCV_RATES, BINANCE_RATES, type BinanceAsset, type Observation } from './rates';
 import type { RateStore } from './store';
 import { UpstreamError } from './upstream';
 
 export interface CollectorDeps {
   config: Config;
   store: RateStore;
+  /** Where accepted values are written; it tracks whether the store can write. */
+  storeWatch: StoreWatch;
   log: FastifyBaseLogger;
   /** Called after each accepted poll, once its values are stored. */
   onAccepted: () => void;
   now?: () => Date;
 }
 
-function failureFields(err: unknown): { kind: string; status?: number; reason: string } {
+function failureFields(err: unknown): PollFailure {
   if (err instanceof UpstreamError) return { kind: err.kind, status: err.status, reason: err.message };
   return { kind: 'internal', reason: err instanceof Error ? err.message : String(err) };
 }
 
+const BCV_IDS = BCV_RATES.map((r) => r.id);
+const BINANCE_IDS = BINANCE_RATES.map((r) => r.id);
+
+/** Newest Fecha Valor among the published BCV rates. */
+function lastFechaValor(latest: ReadonlyMap<string, Observation>): string | null {
+  let last: string | null = null;
+  for (const id of BCV_IDS) {
+    const date = latest.get(id)?.effectiveDate;
+    if (date && (last === null || date > last)) last = date;
+  }
+  return last;
+}
+
+/** The observations that may replace the published values; logs every hold and its end. */
+function screenJumps(
+  guard: JumpGuard,
+  deps: CollectorDeps,
+  source: string,
+  observations: readonly Observation[],
+  at: Date,
+): Observation[] {
+  const latest = deps.store.latest();
+  const { log, config } = deps;
+  return observations.filter((o) => {
+    const published = latest.get(o.id)?.rate;
+    const verdict = guard.check(o.id, published, o.rate, at.getTime());
+    const fields = { source, id: o.id, published, value: o.rate };
+    switch (verdict.kind) {
+      case 'publish':
+        return true;
+      case 'cleared':
+        log.info({ ...fields, heldValue: verdict.heldValue }, 'Rate back inside the bound; hold cleared');
+        return true;
+      case 'confirmed':
+        log.warn(
+          { source, id: o.id, previous: published, value: o.rate, polls: verdict.polls, heldSince: new Date(verdict.since).toISOString() },
+          'Rate jump confirmed; publishing it',
+        );
+        return true;
+      case 'held':
+        log.warn(
+          {
+            ...fields,
+            boundPercent: config.rateJumpPercent,
+            polls: verdict.polls,
+            confirmPolls: config.rateJumpConfirmPolls,
+            heldSince: new Date(verdict.since).toISOString(),
+          },
+          'Rate jump held back; keeping the last published value',
+        );
+        return false;
+    }
+  });
+}
+
 export class BcvCollector {
+  readonly health: SourceHealth;
   private inFlight: Promise<boolean> | null = null;
   private readonly stopper = new AbortController();
   private readonly now: () => Date;
+  private readonly guard: JumpGuard;
 
   constructor(private readonly deps: CollectorDeps) {
     this.now = deps.now ?? (() => new Date());
+    this.guard = new JumpGuard(deps.config);
+    this.health = new SourceHealth(lastPollOf(deps.store, BCV_IDS));
   }
 
-  /** One poll; resolves true when the page was accepted. Concurrent calls share one request. */
+  /** Whether one of the page's rates waits for confirmation. */
+  heldBack(): boolean {
+    return BCV_IDS.some((id) => this.guard.isHeld(id));
+  }
+
+  /**
+   * One poll; resolves true when every value of the page was published. Concurrent calls
+   * share one request.
+   */
   poll(): Promise<boolean> {
     this.inFlight ??= this.run().finally(() => {
       this.inFlight = null;
@@ -43,13 +114,24 @@ export class BcvCollector {
     try {
       const parsed = await fetchBcv(config.bcvUrl, config.bcvTimeoutMs, this.stopper.signal);
       if (this.stopper.signal.aborted) return false;
-      store.add(bcvObservations(parsed, this.now()));
-      log.info({ source: 'bcv', effectiveDate: parsed.effectiveDate, usd: parsed.values.get('bcv-usd') }, 'BCV rates accepted');
+      const at = this.now();
+      const problem = fechaValorProblem(parsed.effectiveDate, lastFechaValor(store.latest()), at);
+      if (problem) throw new UpstreamError('rejected', problem);
+      const all = bcvObservations(parsed, at);
+      const publish = screenJumps(this.guard, this.deps, 'bcv', all, at);
+      this.health.succeeded(at);
+      if (!this.deps.storeWatch.write(publish)) return false;
+      log.info(
+        { source: 'bcv', effectiveDate: parsed.effectiveDate, usd: parsed.values.get('bcv-usd'), heldBack: all.length - publish.length },
+        'BCV rates accepted',
+      );
       this.deps.onAccepted();
-      return true;
+      return publish.length === all.length;
     } catch (err) {
       if (this.stopper.signal.aborted) return false;
-      log.warn({ source: 'bcv', ...failureFields(err) }, 'BCV poll failed; keeping the last good values');
+      const fields = failureFields(err);
+      this.health.failed(this.now(), fields);
+      log.warn({ source: 'bcv', ...fields }, 'BCV poll failed; keeping the last good values');
       return false;
     }
   }
@@ -61,6 +143,8 @@ export class BcvCollector {
 }
 
 export class BinanceCollector {
+  readonly health: SourceHealth;
+  private readonly guard: JumpGuard;
   private readonly failures = new Map<BinanceAsset, number>();
   private readonly nextDueAt = new Map<BinanceAsset, number>();
   private readonly inFlight = new Map<BinanceAsset, Promise<boolean>>();
@@ -69,9 +153,16 @@ export class BinanceCollector {
 
   constructor(private readonly deps: CollectorDeps) {
     this.now = deps.now ?? (() => new Date());
+    this.guard = new JumpGuard(deps.config);
+    this.health = new SourceHealth(lastPollOf(deps.store, BINANCE_IDS));
   }
 
-  /** Consecutive failures of an asset since its last accepted answer. */
+  /** Whether an asset's value waits for confirmation. */
+  heldBack(): boolean {
+    return BINANCE_IDS.some((id) => this.guard.isHeld(id));
+  }
+
+  /** Consecutive upstream failures of an asset since its last accepted answer. */
   failureCount(asset: BinanceAsset): number {
     return this.failures.get(asset) ?? 0;
   }
@@ -81,6 +172,7 @@ export class BinanceCollector {
     return this.nextDueAt.get(asset) ?? 0;
   }
 
+  /** One poll of an asset; resolves true when its value was published. */
   pollAsset(asset: BinanceAsset): Promise<boolean> {
     let p = this.inFlight.get(asset);
     if (!p) {
@@ -101,24 +193,28 @@ export class BinanceCollector {
   }
 
   private async run(asset: BinanceAsset): Promise<boolean> {
-    const { config, store, log } = this.deps;
+    const { config, log } = this.deps;
     try {
       const price = await fetchBinancePrice(config.binanceUrl, asset, config.binanceTimeoutMs, this.stopper.signal);
       if (this.stopper.signal.aborted) return false;
       const at = this.now();
-      store.add([binanceObservation(asset, price, at)]);
+      // The source answered: a held value or a store that cannot write is no reason to back off.
       this.failures.set(asset, 0);
       this.nextDueAt.set(asset, at.getTime() + config.binancePollSeconds * 1000);
+      this.health.succeeded(at);
+      const publish = screenJumps(this.guard, this.deps, 'binance', [binanceObservation(asset, price, at)], at);
+      if (publish.length === 0 || !this.deps.storeWatch.write(publish)) return false;
       log.info({ source: 'binance', asset, price }, 'Binance P2P rate accepted');
       this.deps.onAccepted();
       return true;
     } catch (err) {
       if (this.stopper.signal.aborted) return false;
+      const fields = failureFields(err);
+      this.health.failed(this.now(), fields);
       const failures = this.failureCount(asset) + 1;
       this.failures.set(asset, failures);
       const wait = backoffSeconds(failures, config.binancePollSeconds, config.binanceMaxBackoffSeconds);
       this.nextDueAt.set(asset, this.now().getTime() + wait * 1000);
-      const fields = failureFields(err);
       const limited = fields.status === 429 || fields.status === 418;
       log.warn(
         { source: 'binance', asset, ...fields, failures, retryInSeconds: wait },
@@ -145,6 +241,14 @@ export class Collectors {
   constructor(private readonly deps: CollectorDeps) {
     this.bcv = new BcvCollector(deps);
     this.binance = new BinanceCollector(deps);
+  }
+
+  /** Each source's poll record and hold state, for /healthz. */
+  sources(): Record<SourceName, SourceState> {
+    return {
+      bcv: { health: this.bcv.health, heldBack: this.bcv.heldBack() },
+      'binance-p2p': { health: this.binance.health, heldBack: this.binance.heldBack() },
+    };
   }
 
   start(): void {

@@ -68,3 +68,24 @@ test.each([
 ])('rejects %s=%j with a message naming it', (name, value) => {
   expect(() => loadConfig({ [name]: value })).toThrow(name);
 });
+
+describe('plausibility settings', () => {
+  test('default to a 25% bound confirmed by 5 polls over 10 minutes', () => {
+    expect(loadConfig({})).toMatchObject({ rateJumpPercent: 25, rateJumpConfirmPolls: 5, rateJumpConfirmMinutes: 10 });
+  });
+
+  test('come from their variables', () => {
+    const c = loadConfig({ RATE_JUMP_PERCENT: '12.5', RATE_JUMP_CONFIRM_POLLS: '3', RATE_JUMP_CONFIRM_MINUTES: '0' });
+    expect(c).toMatchObject({ rateJumpPercent: 12.5, rateJumpConfirmPolls: 3, rateJumpConfirmMinutes: 0 });
+  });
+
+  test.each([
+    ['RATE_JUMP_PERCENT', '0'],
+    ['RATE_JUMP_PERCENT', 'a lot'],
+    ['RATE_JUMP_CONFIRM_POLLS', '2.5'],
+    ['RATE_JUMP_CONFIRM_POLLS', '0'],
+    ['RATE_JUMP_CONFIRM_MINUTES', '-1'],
+  ])('rejects %s=%j with a message naming it', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});

@@ -25,6 +25,14 @@ export interface Config {
   logLevel: string;
   /** Where the log goes; stdout when absent. Tests pass a stream to read it. */
   logStream?: NodeJS.WritableStream;
+
+  // Plausibility of new values: a jump beyond the bound waits for confirmation.
+  /** Largest change against the last published value that is published at once, in percent. */
+  rateJumpPercent: number;
+  /** Consecutive polls a held value must be seen on (each within 1% of the first)... */
+  rateJumpConfirmPolls: number;
+  /** ...spanning at least this many minutes. */
+  rateJumpConfirmMinutes: number;
 }
 
 export const DEFAULT_DB_PATH = path.resolve(__dirname, '..', 'data', 'rates.sqlite');
@@ -45,6 +53,10 @@ export function defaultConfig(): Config {
     binanceTimeoutMs: 10_000,
     collectors: true,
     logLevel: 'info',
+
+    rateJumpPercent: 25,
+    rateJumpConfirmPolls: 5,
+    rateJumpConfirmMinutes: 10,
   };
 }
 
@@ -69,6 +81,10 @@ const envSchema = z.object({
   BINANCE_TIMEOUT_MS: positiveInt.optional(),
   COLLECTORS: z.enum(['on', 'off']).optional(),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).optional(),
+
+  RATE_JUMP_PERCENT: z.coerce.number().positive().finite().optional(),
+  RATE_JUMP_CONFIRM_POLLS: positiveInt.optional(),
+  RATE_JUMP_CONFIRM_MINUTES: z.coerce.number().int().min(0).optional(),
 });
 
 function minutesOf(hhmm: string): number {
@@ -112,5 +128,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     binanceTimeoutMs: e.BINANCE_TIMEOUT_MS ?? base.binanceTimeoutMs,
     collectors: (e.COLLECTORS ?? 'on') === 'on',
     logLevel: e.LOG_LEVEL ?? base.logLevel,
+
+    rateJumpPercent: e.RATE_JUMP_PERCENT ?? base.rateJumpPercent,
+    rateJumpConfirmPolls: e.RATE_JUMP_CONFIRM_POLLS ?? base.rateJumpConfirmPolls,
+    rateJumpConfirmMinutes: e.RATE_JUMP_CONFIRM_MINUTES ?? base.rateJumpConfirmMinutes,
   };
 }

@@ -1,0 +1,158 @@
+// What /healthz reports: per source, its last good poll, its last failure and whether a
+// value is held back; and whether the store takes writes. Only kinds, statuses and short
+// reasons leave the process: no URLs, no stacks.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Observation } from './rates';
+import { StoreWriteError, type RateStore } from './store';
+
+export type SourceName = 'bcv' | 'binance-p2p';
+
+/** A source with no good poll for this long is stale. */
+export const STALE_AFTER_MS: Readonly<Record<SourceName, number>> = {
+  bcv: 36 * 60 * 60_000,
+  'binance-p2p': 15 * 60_000,
+};
+
+const MAX_REASON = 200;
+
+export interface PollFailure {
+  kind: string;
+  status?: number;
+  reason: string;
+}
+
+export interface LastError extends PollFailure {
+  at: string;
+}
+
+function publicReason(failure: PollFailure): string {
+  if (failure.kind === 'internal') return 'internal error';
+  const text = failure.reason.replace(/\b[a-z][a-z0-9+.-]*:\/\/\S+/gi, '<url>');
+  return text.length > MAX_REASON ? `${text.slice(0, MAX_REASON)}…` : text;
+}
+
+/** One source's poll record. */
+export class SourceHealth {
+  private successAt: number | null;
+  private error: LastError | null = null;
+
+  /** `lastSuccessAt`: from the store, so a restart does not forget it. */
+  constructor(lastSuccessAt: number | null) {
+    this.successAt = lastSuccessAt;
+  }
+
+  succeeded(at: Date): void {
+    this.successAt = Math.max(this.successAt ?? 0, at.getTime());
+  }
+
+  failed(at: Date, failure: PollFailure): void {
+    this.error = { at: at.toISOString(), kind: failure.kind, ...(failure.status !== undefined ? { status: failure.status } : {}), reason: publicReason(failure) };
+  }
+
+  get lastSuccessAt(): number | null {
+    return this.successAt;
+  }
+
+  get lastError(): LastError | null {
+    return this.error;
+  }
+}
+
+/** Newest poll time among the given rate ids, from the store. */
+export function lastPollOf(store: RateStore, ids: readonly string[]): number | null {
+  const polls = store.lastPolls();
+  const times = ids.map((id) => polls.get(id)).filter((t): t is string => t !== undefined).map((t) => Date.parse(t));
+  return times.length > 0 ? Math.max(...times) : null;
+}
+
+/**
+ * Writes through to the store and remembers whether it can write. A refused write is
+ * logged at error when the store goes from writable to not, and at info on the way back.
+ */
+export class StoreWatch {
+  private failure: StoreWriteError | null = null;
+
+  constructor(
+    private readonly store: RateStore,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** Stores one poll's values; false when the store refused them. */
+  write(observations: readonly Observation[]): boolean {
+    return this.attempt(() => this.store.add(observations));
+  }
+
+  /** Asks SQLite whether it would take a write now. */
+  probe(): boolean {
+    return this.attempt(() => this.store.checkWrite());
+  }
+
+  /** The SQLite code of the failing state; null while writable. */
+  get errorCode(): string | null {
+    return this.failure?.code ?? null;
+  }
+
+  private attempt(work: () => void): boolean {
+    try {
+      work();
+    } catch (err) {
+      if (!(err instanceof StoreWriteError)) throw err;
+      if (this.failure?.code !== err.code) {
+        this.log.error({ file: err.file, code: err.code, reason: err.message }, 'The rate store cannot be written; keeping the last good values');
+      }
+      this.failure = err;
+      return false;
+    }
+    if (this.failure) {
+      this.log.info({ file: this.failure.file }, 'The rate store can be written again');
+      this.failure = null;
+    }
+    return true;
+  }
+}
+
+export interface SourceReport {
+  lastSuccessAt: string | null;
+  lastError: LastError | null;
+  heldBack: boolean;
+  stale: boolean;
+}
+
+export interface HealthReport {
+  status: 'ok' | 'unavailable';
+  store: { writable: boolean; error?: string };
+  sources: Record<SourceName, SourceReport>;
+}
+
+export interface SourceState {
+  health: SourceHealth;
+  heldBack: boolean;
+}
+
+/** 200 when the store can write and at least one source is fresh; 503 otherwise. */
+export function healthReport(
+  nowMs: number,
+  storeError: string | null,
+  sources: Readonly<Record<SourceName, SourceState>>,
+): { code: 200 | 503; report: HealthReport } {
+  const reports = {} as Record<SourceName, SourceReport>;
+  for (const name of Object.keys(sources) as SourceName[]) {
+    const { health, heldBack } = sources[name];
+    const at = health.lastSuccessAt;
+    reports[name] = {
+      lastSuccessAt: at === null ? null : new Date(at).toISOString(),
+      lastError: health.lastError,
+      heldBack,
+      stale: at === null || nowMs - at > STALE_AFTER_MS[name],
+    };
+  }
+  const healthy = storeError === null && Object.values(reports).some((r) => !r.stale);
+  return {
+    code: healthy ? 200 : 503,
+    report: {
+      status: healthy ? 'ok' : 'unavailable',
+      store: storeError === null ? { writable: true } : { writable: false, error: storeError },
+      sources: reports,
+    },
+  };
+}

@@ -1,0 +1,93 @@
+// A misread page or a glitching market must not replace a good rate within one poll.
+// A jump beyond the bound is held until it has been seen long enough to be real (a
+// redenomination or a devaluation); BCV dates outside a sane window reject the poll.
+
+export interface JumpRules {
+  /** Largest change, in percent of the last published value, published at once. */
+  rateJumpPercent: number;
+  rateJumpConfirmPolls: number;
+  rateJumpConfirmMinutes: number;
+}
+
+/** How far, in percent of the first held value, a confirming poll may stray. */
+export const CONFIRM_TOLERANCE_PERCENT = 1;
+
+interface Hold {
+  readonly value: string;
+  readonly firstAt: number;
+  polls: number;
+}
+
+export type JumpVerdict =
+  | { readonly kind: 'publish' }
+  /** Inside the bound again after a hold. */
+  | { readonly kind: 'cleared'; readonly heldValue: string }
+  | { readonly kind: 'held'; readonly polls: number; readonly since: number }
+  | { readonly kind: 'confirmed'; readonly polls: number; readonly since: number };
+
+function changePercent(from: string, to: string): number {
+  const base = Number(from);
+  return (Math.abs(Number(to) - base) / base) * 100;
+}
+
+/** Per rate id: whether a new value may replace the last published one. */
+export class JumpGuard {
+  private readonly holds = new Map<string, Hold>();
+
+  constructor(private readonly rules: JumpRules) {}
+
+  /** Judges a value seen at `atMs`; `published` is the value the feed serves now. */
+  check(id: string, published: string | undefined, value: string, atMs: number): JumpVerdict {
+    const hold = this.holds.get(id);
+    if (published === undefined || changePercent(published, value) <= this.rules.rateJumpPercent) {
+      this.holds.delete(id);
+      return hold ? { kind: 'cleared', heldValue: hold.value } : { kind: 'publish' };
+    }
+    let current = hold;
+    if (current && changePercent(current.value, value) <= CONFIRM_TOLERANCE_PERCENT) {
+      current.polls += 1;
+    } else {
+      current = { value, firstAt: atMs, polls: 1 };
+      this.holds.set(id, current);
+    }
+    const spanMinutes = (atMs - current.firstAt) / 60_000;
+    if (current.polls >= this.rules.rateJumpConfirmPolls && spanMinutes >= this.rules.rateJumpConfirmMinutes) {
+      this.holds.delete(id);
+      return { kind: 'confirmed', polls: current.polls, since: current.firstAt };
+    }
+    return { kind: 'held', polls: current.polls, since: current.firstAt };
+  }
+
+  isHeld(id: string): boolean {
+    return this.holds.has(id);
+  }
+}
+
+/** Days a Fecha Valor may lie ahead of today in Caracas. */
+export const FECHA_VALOR_MAX_AHEAD_DAYS = 10;
+/** With no accepted Fecha Valor yet, how many days back one may lie. */
+export const FECHA_VALOR_MAX_BEHIND_DAYS = 30;
+
+/** Today's date in Caracas, yyyy-MM-dd. */
+export function caracasDate(now: Date): string {
+  // en-CA formats as yyyy-MM-dd.
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Caracas', year: 'numeric', month: '2-digit', day: '2-digit' }).format(now);
+}
+
+function addDays(ymd: string, days: number): string {
+  const d = new Date(`${ymd}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + days);
+  return d.toISOString().slice(0, 10);
+}
+
+/** Why a Fecha Valor is implausible, or null when it may be accepted. */
+export function fechaValorProblem(date: string, lastAccepted: string | null, now: Date): string | null {
+  const today = caracasDate(now);
+  const latest = addDays(today, FECHA_VALOR_MAX_AHEAD_DAYS);
+  if (date > latest) return `Fecha Valor ${date} is after ${latest}, today in Caracas plus ${FECHA_VALOR_MAX_AHEAD_DAYS} days`;
+  if (lastAccepted !== null) {
+    return date < lastAccepted ? `Fecha Valor ${date} is before the last accepted one, ${lastAccepted}` : null;
+  }
+  const earliest = addDays(today, -FECHA_VALOR_MAX_BEHIND_DAYS);
+  return date < earliest ? `Fecha Valor ${date} is before ${earliest}, today in Caracas minus ${FECHA_VALOR_MAX_BEHIND_DAYS} days` : null;
+}
