@@ -5,6 +5,7 @@ import { defaultConfig, type Config } from './config';
 import { buildFeed, etagMatches, type FeedSnapshot } from './feed';
 import { PRIVACY_CSP, PRIVACY_HTML } from './privacy';
 import { RateStore } from './store';
+import { upstreamIssuers } from './tls_issuers';
 
 export const FEED_PATH = '/api/rates/effective';
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -65,6 +66,7 @@ export interface AppDeps {
 }
 
 export function createApp(config: Config, deps: AppDeps = {}): RateServer {
+  if (config.upstreamCaFile) upstreamIssuers.addCaFile(config.upstreamCaFile);
   const requestLogOff = QUIET_LEVELS.has(config.logLevel);
   let snapshot: ServedFeed;
   // The hot path: GET/HEAD of the feed answered straight from the precomputed bytes and

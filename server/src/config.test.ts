@@ -68,3 +68,8 @@ test.each([
 ])('rejects %s=%j with a message naming it', (name, value) => {
   expect(() => loadConfig({ [name]: value })).toThrow(name);
 });
+
+test('UPSTREAM_CA_FILE is resolved like RATES_DB; unset adds nothing', () => {
+  expect(loadConfig({ UPSTREAM_CA_FILE: 'certs/extra.pem' }).upstreamCaFile).toBe(path.resolve('certs/extra.pem'));
+  expect(loadConfig({ UPSTREAM_CA_FILE: ' ' }).upstreamCaFile).toBeUndefined();
+});

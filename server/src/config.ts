@@ -25,6 +25,11 @@ export interface Config {
   logLevel: string;
   /** Where the log goes; stdout when absent. Tests pass a stream to read it. */
   logStream?: NodeJS.WritableStream;
+
+  /** PEM file of extra certificates trusted for upstream TLS, on top of the default roots. */
+  upstreamCaFile?: string;
+  /** After close() starts, how long open requests get before their connections are cut. */
+  shutdownGraceMs: number;
 }
 
 export const DEFAULT_DB_PATH = path.resolve(__dirname, '..', 'data', 'rates.sqlite');
@@ -45,6 +50,8 @@ export function defaultConfig(): Config {
     binanceTimeoutMs: 10_000,
     collectors: true,
     logLevel: 'info',
+
+    shutdownGraceMs: 8_000,
   };
 }
 
@@ -69,6 +76,8 @@ const envSchema = z.object({
   BINANCE_TIMEOUT_MS: positiveInt.optional(),
   COLLECTORS: z.enum(['on', 'off']).optional(),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).optional(),
+
+  UPSTREAM_CA_FILE: z.string().min(1).optional(),
 });
 
 function minutesOf(hhmm: string): number {
@@ -112,5 +121,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     binanceTimeoutMs: e.BINANCE_TIMEOUT_MS ?? base.binanceTimeoutMs,
     collectors: (e.COLLECTORS ?? 'on') === 'on',
     logLevel: e.LOG_LEVEL ?? base.logLevel,
+
+    upstreamCaFile: e.UPSTREAM_CA_FILE ? path.resolve(e.UPSTREAM_CA_FILE) : undefined,
   };
 }
