@@ -3,6 +3,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { Collectors } from './collectors';
 import { defaultConfig, type Config } from './config';
 import { buildFeed, etagMatches, type FeedSnapshot } from './feed';
+import { closeWithin, createListener, SERVER_TIMEOUTS } from './listener';
 import { PRIVACY_CSP, PRIVACY_HTML } from './privacy';
 import { RateStore } from './store';
 import { upstreamIssuers } from './tls_issuers';
@@ -87,8 +88,9 @@ export function createApp(config: Config, deps: AppDeps = {}): RateServer {
     }
   };
   const app = Fastify({
-    serverFactory: (handler) =>
-      http.createServer((req, res) => {
+    ...SERVER_TIMEOUTS,
+    serverFactory: (handler, options) =>
+      createListener(options, (req, res) => {
         if (req.url === FEED_PATH && (req.method === 'GET' || req.method === 'HEAD')) serveFeed(req, res);
         else handler(req, res);
       }),
@@ -195,7 +197,7 @@ export function createApp(config: Config, deps: AppDeps = {}): RateServer {
       if (closed) return;
       closed = true;
       await collectors.stop();
-      await app.close();
+      await closeWithin(app, config.shutdownGraceMs);
       store.close();
     },
   };
