@@ -94,15 +94,18 @@ maybe('completing a chain that lacks the leaf\'s issuer', () => {
   });
 
   test.each([
-    ['its root is not trusted', () => trusting(), 'untrusted'],
-    ['only another root is trusted', () => trusting(trusted.rootPem), 'untrusted'],
-  ])('the fetched intermediate does not help when %s', async (_name, issuers, chain) => {
+    ['its root is not trusted', () => trusting()],
+    ['only another root is trusted', () => trusting(trusted.rootPem)],
+  ])('the fetched intermediate does not help when %s', async (_name, issuers) => {
     issuerAnswers.set('/untrusted/issuer', derAnswer(untrusted.intermediateDer));
     const site = await leafOnlySite(untrusted);
-    const err = await failure(requestText(site.url, GET, 3000, undefined, issuers()));
+    const store = issuers();
+    const err = await failure(requestText(site.url, GET, 3000, undefined, store));
     expect(err.kind).toBe('network');
     expect(err.message).toMatch(/UNABLE_TO_GET_ISSUER_CERT.*with the issuer CN=untrusted Test Intermediate/);
-    expect(aia.requests.map((r) => r.url)).toEqual([`/${chain}/issuer`]);
+    const again = await failure(requestText(site.url, GET, 3000, undefined, store));
+    expect(again.message).toMatch(/UNABLE_TO_GET_ISSUER_CERT.*was added already/);
+    expect(aia.requests.map((r) => r.url)).toEqual(['/untrusted/issuer']);
     expect(site.requests).toHaveLength(0);
   });
 

@@ -117,7 +117,7 @@ export class TrustedIssuers {
     const leaf = await servedLeaf(url, signal);
     const address = caIssuersAddress(leaf);
     if (!address) throw new Error('the served certificate names no CA Issuers address');
-    if (this.fetched.has(address.href)) throw new Error(`the issuer from ${address.href} is already trusted`);
+    if (this.fetched.has(address.href)) throw new Error(`the issuer from ${address.href} was added already`);
     const issuer = await fetchIssuer(address, signal, this.ca());
     if (!issuer.ca) throw new Error(`${address.href} holds a certificate that is not a CA`);
     // A root from the network would let any server vouch for itself.

@@ -1,6 +1,12 @@
+import fs from 'node:fs';
 import type http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import zlib from 'node:zlib';
-import { send, startStandIn, type StandIn, type StandInHandler } from './testing/standin';
+import { buildServer } from './app';
+import { binanceAnswer, LogCapture, send, startStandIn, type StandIn, type StandInHandler } from './testing/standin';
+import { hasOpenssl, makeChain } from './testing/test_pki';
+import { TrustedIssuers } from './tls_issuers';
 import { requestText, UpstreamError } from './upstream';
 
 const MB = 1024 * 1024;
@@ -177,4 +183,70 @@ describe('redirects', () => {
     const err = await failure(requestText(upstream.url, GET, 1000));
     expect([err.kind, err.message]).toEqual(['redirect', expect.stringMatching(reason)]);
   });
+});
+
+(hasOpenssl ? describe : describe.skip)('redirects from https', () => {
+  let dir: string;
+  let secure: StandIn;
+  let plain: StandIn;
+  const issuers = new TrustedIssuers();
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kambiora-redirect-'));
+    const chain = makeChain(dir, 'site', null);
+    issuers.addPem(chain.rootPem, 'test');
+    secure = await startStandIn((_req, res) => send(res, 200, 'seguro'), { key: chain.leafKeyPem, cert: chain.leafPem + chain.intermediatePem });
+    plain = await startStandIn((_req, res) => send(res, 200, 'plano'));
+  });
+
+  afterAll(async () => {
+    await Promise.all([secure.close(), plain.close()]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test.each([301, 302, 307, 308])('a %i from https to plain http is refused before anything is sent there', async (status) => {
+    secure.handle((_req, res) => {
+      res.writeHead(status, { location: `${plain.url}rates` });
+      res.end();
+    });
+    const err = await failure(requestText(`${secure.url}rates`, GET, 2000, undefined, issuers));
+    expect([err.kind, err.message]).toEqual(['redirect', expect.stringMatching(/leaves https for plain http/)]);
+    expect(plain.requests).toHaveLength(0);
+  });
+
+  test('https to https is followed', async () => {
+    secure.handle((req, res) => {
+      if (req.url === '/old') {
+        res.writeHead(301, { location: '/new' });
+        res.end();
+      } else send(res, 200, 'seguro');
+    });
+    await expect(requestText(`${secure.url}old`, GET, 2000, undefined, issuers)).resolves.toEqual({ status: 200, text: 'seguro' });
+  });
+});
+
+test('a Binance poll redirected to another origin fails, logs why, and sends nothing there', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kambiora-redirect-poll-'));
+  const elsewhere = await startStandIn((_req, res) => send(res, 200, binanceAnswer(['1.00']), 'application/json'));
+  upstream.handle((_req, res) => {
+    res.writeHead(307, { location: `${elsewhere.url}search` });
+    res.end();
+  });
+  const log = new LogCapture();
+  const server = buildServer({ dbPath: path.join(dir, 'rates.sqlite'), binanceUrl: `${upstream.url}search`, collectors: false, logStream: log });
+  try {
+    await expect(server.collectors.binance.pollAsset('USDT')).resolves.toBe(false);
+    expect(log.entries().find((e) => e.level === 40)).toMatchObject({
+      source: 'binance',
+      kind: 'redirect',
+      status: 307,
+      reason: expect.stringMatching(/a POST is never re-sent to another origin/),
+    });
+    expect(elsewhere.requests).toHaveLength(0);
+    expect(server.store.latest().size).toBe(0);
+  } finally {
+    await server.close();
+    await elsewhere.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
