@@ -40,7 +40,8 @@ export function caIssuersAddress(cert: X509Certificate): URL | null {
     const match = /^CA Issuers - URI:(.+)$/.exec(line.trim());
     if (!match) continue;
     try {
-      const url = new URL(match[1]);
+      // Node quotes a value holding unusual characters as a JSON string.
+      const url = new URL(match[1].startsWith('"') ? (JSON.parse(match[1]) as string) : match[1]);
       if (url.protocol === 'http:' || url.protocol === 'https:') return url;
     } catch {
       // an unreadable address counts as none

@@ -4,7 +4,7 @@
 // Redirects are followed here, not by the HTTP client, so that each hop can be refused.
 import type http from 'node:http';
 import { isMissingIssuer, upstreamIssuers, type TrustedIssuers } from './tls_issuers';
-import { describe, openExchange, readBody, UpstreamError, withTimeLimit, type UpstreamInit } from './upstream_http';
+import { describeError, openExchange, readBody, UpstreamError, withTimeLimit, type UpstreamInit } from './upstream_http';
 
 export { USER_AGENT, UpstreamError, type UpstreamFailure, type UpstreamInit } from './upstream_http';
 
@@ -53,13 +53,13 @@ async function openVerified(url: URL, init: UpstreamInit, signal: AbortSignal, i
       added = await issuers.complete(url, signal);
     } catch (why) {
       if (signal.aborted) throw why;
-      throw new UpstreamError('network', `${describe(err)}; its issuer could not be fetched: ${describe(why)}`);
+      throw new UpstreamError('network', `${describeError(err)}; its issuer could not be fetched: ${describeError(why)}`);
     }
     try {
       return await openExchange(url, init, signal, issuers.ca());
     } catch (again) {
       if (signal.aborted) throw again;
-      throw new UpstreamError('network', `${describe(again)}, with the issuer ${added} added`);
+      throw new UpstreamError('network', `${describeError(again)}, with the issuer ${added} added`);
     }
   }
 }

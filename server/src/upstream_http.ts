@@ -34,7 +34,7 @@ function messageOf(value: unknown): string | null {
 }
 
 /** The error's message with its code; a wrapped cause (socket or TLS error) is added after it. */
-export function describe(err: unknown): string {
+export function describeError(err: unknown): string {
   const outer = messageOf(err) ?? String(err);
   const inner = messageOf((err as { cause?: unknown } | null)?.cause);
   return inner ? `${outer}: ${inner}` : outer;
@@ -50,7 +50,7 @@ export async function withTimeLimit<T>(timeoutMs: number, stop: AbortSignal | un
     if (err instanceof UpstreamError) throw err;
     if (timeout.aborted) throw new UpstreamError('timeout', `no complete answer within ${timeoutMs} ms`);
     if (stop?.aborted) throw new UpstreamError('network', 'stopped');
-    throw new UpstreamError('network', describe(err));
+    throw new UpstreamError('network', describeError(err));
   }
 }
 
