@@ -6,8 +6,10 @@ import { buildFeed, etagMatches, type FeedSnapshot } from './feed';
 import { StoreWatch } from './health';
 import { registerHealth } from './health_route';
 import { BAD_URL_MESSAGE, clientErrorHandler, errorBody, JSON_TYPE } from './http_errors';
+import { closeWithin, createListener, SERVER_TIMEOUTS } from './listener';
 import { PRIVACY_CSP, PRIVACY_HTML } from './privacy';
 import { RateStore } from './store';
+import { upstreamIssuers } from './tls_issuers';
 
 export const FEED_PATH = '/api/rates/effective';
 const MAX_LOGGED_URL = 200;
@@ -89,8 +91,9 @@ type RawHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 function createFastify(config: Config, serveFeed: RawHandler): FastifyInstance {
   const requestLogOff = QUIET_LEVELS.has(config.logLevel);
   const app = Fastify({
-    serverFactory: (handler) =>
-      http.createServer((req, res) => {
+    ...SERVER_TIMEOUTS,
+    serverFactory: (handler, options) =>
+      createListener(options, (req, res) => {
         if (req.url === FEED_PATH && (req.method === 'GET' || req.method === 'HEAD')) serveFeed(req, res);
         else handler(req, res);
       }),
@@ -154,6 +157,7 @@ function registerRoutes(app: FastifyInstance, current: () => ServedFeed): void {
 }
 
 export function createApp(config: Config, deps: AppDeps = {}): RateServer {
+  if (config.upstreamCaFile) upstreamIssuers.addCaFile(config.upstreamCaFile);
   const requestLogOff = QUIET_LEVELS.has(config.logLevel);
   const now = deps.now ?? (() => new Date());
   let snapshot: ServedFeed;
@@ -216,7 +220,7 @@ export function createApp(config: Config, deps: AppDeps = {}): RateServer {
       if (closed) return;
       closed = true;
       await collectors.stop();
-      await app.close();
+      await closeWithin(app, config.shutdownGraceMs);
       store.close();
     },
   };

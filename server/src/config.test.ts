@@ -89,3 +89,8 @@ describe('plausibility settings', () => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
 });
+
+test('UPSTREAM_CA_FILE is resolved like RATES_DB; unset adds nothing', () => {
+  expect(loadConfig({ UPSTREAM_CA_FILE: 'certs/extra.pem' }).upstreamCaFile).toBe(path.resolve('certs/extra.pem'));
+  expect(loadConfig({ UPSTREAM_CA_FILE: ' ' }).upstreamCaFile).toBeUndefined();
+});

@@ -33,6 +33,10 @@ export interface Config {
   rateJumpConfirmPolls: number;
   /** ...spanning at least this many minutes. */
   rateJumpConfirmMinutes: number;
+  /** PEM file of extra certificates trusted for upstream TLS, on top of the default roots. */
+  upstreamCaFile?: string;
+  /** After close() starts, how long open requests get before their connections are cut. */
+  shutdownGraceMs: number;
 }
 
 export const DEFAULT_DB_PATH = path.resolve(__dirname, '..', 'data', 'rates.sqlite');
@@ -57,6 +61,7 @@ export function defaultConfig(): Config {
     rateJumpPercent: 25,
     rateJumpConfirmPolls: 5,
     rateJumpConfirmMinutes: 10,
+    shutdownGraceMs: 8_000,
   };
 }
 
@@ -85,6 +90,7 @@ const envSchema = z.object({
   RATE_JUMP_PERCENT: z.coerce.number().positive().finite().optional(),
   RATE_JUMP_CONFIRM_POLLS: positiveInt.optional(),
   RATE_JUMP_CONFIRM_MINUTES: z.coerce.number().int().min(0).optional(),
+  UPSTREAM_CA_FILE: z.string().min(1).optional(),
 });
 
 function minutesOf(hhmm: string): number {
@@ -132,5 +138,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     rateJumpPercent: e.RATE_JUMP_PERCENT ?? base.rateJumpPercent,
     rateJumpConfirmPolls: e.RATE_JUMP_CONFIRM_POLLS ?? base.rateJumpConfirmPolls,
     rateJumpConfirmMinutes: e.RATE_JUMP_CONFIRM_MINUTES ?? base.rateJumpConfirmMinutes,
+    upstreamCaFile: e.UPSTREAM_CA_FILE ? path.resolve(e.UPSTREAM_CA_FILE) : undefined,
   };
 }

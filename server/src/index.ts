@@ -1,6 +1,8 @@
 import { createApp } from './app';
 import { loadConfig } from './config';
 
+const SHUTDOWN_DEADLINE_MS = 10_000;
+
 async function main(): Promise<void> {
   const server = createApp(loadConfig());
   let stopping = false;
@@ -8,6 +10,11 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     server.app.log.info({ signal }, 'Shutting down');
+    // close() cuts held connections after shutdownGraceMs; this covers anything else that hangs.
+    setTimeout(() => {
+      server.app.log.error('Shutdown took over 10 s; exiting anyway');
+      process.exit(1);
+    }, SHUTDOWN_DEADLINE_MS).unref();
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),

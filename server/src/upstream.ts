@@ -1,82 +1,96 @@
-// Outbound requests to the rate sources. Certificates are validated as usual; the BCV
-// site has served chains that fail strict validation, and such a poll fails (and is
-// logged) rather than being accepted from an unverified peer.
+// Outbound requests to the rate sources. Certificates are always validated. When a site
+// leaves the leaf's issuer out of its chain, the issuer is fetched from the address the
+// leaf names and the request retried once; the chain must still end at a trusted root.
+// Redirects are followed here, not by the HTTP client, so that each hop can be refused.
+import type http from 'node:http';
+import { isMissingIssuer, upstreamIssuers, type TrustedIssuers } from './tls_issuers';
+import { describeError, openExchange, readBody, UpstreamError, withTimeLimit, type UpstreamInit } from './upstream_http';
 
-export const USER_AGENT = 'Kambiora-rates/1.0';
+export { USER_AGENT, UpstreamError, type UpstreamFailure, type UpstreamInit } from './upstream_http';
+
 const MAX_BODY_BYTES = 5 * 1024 * 1024;
-
-export type UpstreamFailure = 'timeout' | 'network' | 'status' | 'too-large' | 'rejected';
-
-export class UpstreamError extends Error {
-  constructor(
-    readonly kind: UpstreamFailure,
-    message: string,
-    readonly status?: number,
-  ) {
-    super(message);
-    this.name = 'UpstreamError';
-  }
-}
+export const MAX_REDIRECTS = 3;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_SHOWN_URL = 200;
 
 export interface UpstreamResponse {
   status: number;
   text: string;
 }
 
-function messageOf(value: unknown): string | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { message, code } = value as { message?: unknown; code?: unknown };
-  if (typeof message !== 'string') return null;
-  return typeof code === 'string' && !message.includes(code) ? `${message} (${code})` : message;
+function shown(url: URL | string): string {
+  const text = String(url);
+  return text.length > MAX_SHOWN_URL ? `${text.slice(0, MAX_SHOWN_URL)}…` : text;
 }
 
-// fetch wraps the socket or TLS error in its cause; both halves say what happened.
-function describe(err: unknown): string {
-  const outer = messageOf(err) ?? String(err);
-  const inner = messageOf((err as { cause?: unknown } | null)?.cause);
-  return inner ? `${outer}: ${inner}` : outer;
+/** Where a redirect leads, or an UpstreamError saying why it is not followed. */
+export function redirectTarget(from: URL, method: string, status: number, location: string | undefined): URL {
+  const refuse = (why: string) => new UpstreamError('redirect', `HTTP ${status} redirect from ${shown(from)} ${why}`, status);
+  if (!location) throw refuse('without a Location');
+  let to: URL;
+  try {
+    to = new URL(location, from);
+  } catch {
+    throw refuse(`to an unreadable Location ${JSON.stringify(shown(location))}`);
+  }
+  if (to.protocol !== 'http:' && to.protocol !== 'https:') throw refuse(`to ${to.protocol} refused`);
+  if (from.protocol === 'https:' && to.protocol === 'http:') throw refuse(`to ${shown(to)} refused: it leaves https for plain http`);
+  if (method !== 'GET' && method !== 'HEAD') {
+    if (to.origin !== from.origin) throw refuse(`to ${shown(to)} refused: a ${method} is never re-sent to another origin`);
+    if (status !== 307 && status !== 308) throw refuse(`refused: it would turn the ${method} into a GET`);
+  }
+  return to;
 }
 
-/** One request with a hard time limit covering connect, head and body. Non-2xx is an UpstreamError. */
-export async function requestText(
+/** One hop; a chain missing the leaf's issuer is completed once and the hop retried. */
+async function openVerified(url: URL, init: UpstreamInit, signal: AbortSignal, issuers: TrustedIssuers): Promise<http.IncomingMessage> {
+  try {
+    return await openExchange(url, init, signal, issuers.ca());
+  } catch (err) {
+    if (url.protocol !== 'https:' || !isMissingIssuer(err) || signal.aborted) throw err;
+    let added: string;
+    try {
+      added = await issuers.complete(url, signal);
+    } catch (why) {
+      if (signal.aborted) throw why;
+      throw new UpstreamError('network', `${describeError(err)}; its issuer could not be fetched: ${describeError(why)}`);
+    }
+    try {
+      return await openExchange(url, init, signal, issuers.ca());
+    } catch (again) {
+      if (signal.aborted) throw again;
+      throw new UpstreamError('network', `${describeError(again)}, with the issuer ${added} added`);
+    }
+  }
+}
+
+/**
+ * One request with a hard time limit covering every hop's connect, head and body.
+ * At most 3 redirects; non-2xx is an UpstreamError.
+ */
+export function requestText(
   url: string,
-  init: RequestInit,
+  init: UpstreamInit,
   timeoutMs: number,
   stop?: AbortSignal,
+  issuers: TrustedIssuers = upstreamIssuers,
 ): Promise<UpstreamResponse> {
-  const timeout = AbortSignal.timeout(timeoutMs);
-  const signal = stop ? AbortSignal.any([timeout, stop]) : timeout;
-  try {
-    const res = await fetch(url, { ...init, signal, redirect: 'follow' });
-    if (res.status < 200 || res.status > 299) {
-      await res.body?.cancel().catch(() => undefined);
-      throw new UpstreamError('status', `HTTP ${res.status}`, res.status);
-    }
-    const declared = Number(res.headers.get('content-length'));
-    if (declared > MAX_BODY_BYTES) {
-      await res.body?.cancel().catch(() => undefined);
-      throw new UpstreamError('too-large', `body of ${declared} bytes`);
-    }
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    if (res.body) {
-      const reader = res.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        size += value.byteLength;
-        if (size > MAX_BODY_BYTES) {
-          await reader.cancel().catch(() => undefined);
-          throw new UpstreamError('too-large', `body over ${MAX_BODY_BYTES} bytes`);
-        }
-        chunks.push(value);
+  return withTimeLimit(timeoutMs, stop, async (signal) => {
+    let at = new URL(url);
+    for (let hops = 0; ; hops++) {
+      const res = await openVerified(at, init, signal, issuers);
+      const status = res.statusCode ?? 0;
+      if (REDIRECTS.has(status)) {
+        res.destroy();
+        if (hops === MAX_REDIRECTS) throw new UpstreamError('redirect', `more than ${MAX_REDIRECTS} redirects, the last from ${shown(at)}`, status);
+        at = redirectTarget(at, init.method, status, res.headers.location);
+        continue;
       }
+      if (status < 200 || status > 299) {
+        res.destroy();
+        throw new UpstreamError('status', `HTTP ${status}`, status);
+      }
+      return { status, text: (await readBody(res, MAX_BODY_BYTES)).toString('utf8') };
     }
-    return { status: res.status, text: Buffer.concat(chunks).toString('utf8') };
-  } catch (err) {
-    if (err instanceof UpstreamError) throw err;
-    if (timeout.aborted) throw new UpstreamError('timeout', `no complete answer within ${timeoutMs} ms`);
-    if (stop?.aborted) throw new UpstreamError('network', 'stopped');
-    throw new UpstreamError('network', describe(err));
-  }
+  });
 }

@@ -1,6 +1,7 @@
 // Local stand-ins for the upstream sources: real HTTP servers on 127.0.0.1.
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -22,10 +23,11 @@ export interface StandIn {
   close(): Promise<void>;
 }
 
-export async function startStandIn(handler: StandInHandler): Promise<StandIn> {
+/** With `tls` (key and certificate chain, PEM) the stand-in speaks https. */
+export async function startStandIn(handler: StandInHandler, tls?: { key: string; cert: string }): Promise<StandIn> {
   let current = handler;
   const requests: SeenRequest[] = [];
-  const server = http.createServer((req, res) => {
+  const listener = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -33,11 +35,12 @@ export async function startStandIn(handler: StandInHandler): Promise<StandIn> {
       requests.push(seen);
       current(seen, res);
     });
-  });
+  };
+  const server = tls ? https.createServer(tls, listener) : http.createServer(listener);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}/`,
     requests,
     handle(next) {
       current = next;
