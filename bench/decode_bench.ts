@@ -12,7 +12,9 @@
 // A 51 KB feed costs well under a millisecond, a small part of one 16 ms
 // frame, and real feeds are a few KB; only a feed of about a megabyte would
 // cost a frame. Handing the bytes to a worker and the decoded list back would
-// itself cost a copy of that size, so the app decodes on the JS thread.
+// itself cost a copy of that size, so on phones the app decodes on the JS
+// thread; browsers hand bodies of 51,200 bytes or more to a worker (see
+// e2e/bench/decode_web_bench.ts).
 import { performance } from 'node:perf_hooks';
 
 import { decodeBody } from '../src/core/http_client';

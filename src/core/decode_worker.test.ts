@@ -1,23 +1,27 @@
 import { Worker } from 'node:worker_threads';
 
+import * as fc from 'fast-check';
+
 import { sampleFeed, startFeedServer, type FeedServer } from '../../test/fixtures/data/feed_server';
 import { _create } from './api';
 import { decodeWorkerSource, workerDecoder, type DecodeReply, type DecodeWorker } from './decode_worker';
+import { decodeBody } from './http_client';
 
 // The worker's script runs in a real Node worker thread; this prelude gives it
 // the `self` of a browser worker.
 const PRELUDE = `
 const { parentPort } = require('node:worker_threads');
-const self = { postMessage: (m) => parentPort.postMessage(m) };
+const self = { postMessage: (m, transfer) => parentPort.postMessage(m, transfer) };
 parentPort.on('message', (data) => self.onmessage({ data }));
 `;
 
 const threads: Worker[] = [];
 afterAll(() => Promise.all(threads.map((t) => t.terminate())));
 
-/** A worker thread running `source`; `posts` counts the bodies handed to it. */
+/** A worker thread running `source`; `posts` counts the bodies handed to it, `replies` the forms of its answers. */
 function threadSpawner(source = decodeWorkerSource) {
   const posts: number[] = [];
+  const replies: string[] = [];
   const spawn = (): DecodeWorker => {
     const thread = new Worker(PRELUDE + source, { eval: true });
     threads.push(thread);
@@ -27,13 +31,16 @@ function threadSpawner(source = decodeWorkerSource) {
         thread.postMessage(request);
       },
       listen: (onReply, onError) => {
-        thread.on('message', (reply: DecodeReply) => onReply(reply));
+        thread.on('message', (reply: DecodeReply) => {
+          replies.push('table' in reply ? 'table' : 'value' in reply ? 'value' : 'failure');
+          onReply(reply);
+        });
         thread.on('error', onError);
       },
       terminate: () => void thread.terminate(),
     };
   };
-  return { posts, spawn };
+  return { posts, replies, spawn };
 }
 
 let server: FeedServer;
@@ -122,5 +129,48 @@ describe('without a working worker the body is decoded here', () => {
     await client.get('/rates/effective');
     await client.get('/rates/effective');
     expect(spawned).toBe(1);
+  });
+});
+
+describe('the worker gives what decodeBody gives', () => {
+  const { replies, spawn } = threadSpawner();
+  const decode = workerDecoder(spawn);
+  const bytesOf = (text: string) => new TextEncoder().encode(text);
+  beforeEach(() => {
+    replies.length = 0;
+  });
+
+  test.each<[string, string, string]>([
+    ['rows of different shapes and member orders', '[{"a":"x","b":1},{"b":2,"a":"y"},{},{"c":null,"d":true,"e":false}]', 'table'],
+    ['negative zero and exponents', '[{"a":-0,"b":1e300,"c":-2.5e-7}]', 'table'],
+    ['escapes, a lone surrogate and empty strings', '[{"a":"\\u00e9\\n\\"","b":"\\ud800x","c":""},{"\\u0000":"k"}]', 'table'],
+    ['index-like member names', '[{"2":"b","1":"a","x":"c"}]', 'table'],
+    ['an empty array', '[]', 'table'],
+    ['a "__proto__" member', '[{"__proto__":{"polluted":true},"a":"x"}]', 'value'],
+    ['a nested member', '[{"a":{"b":"c"}}]', 'value'],
+    ['an array of arrays', '[[1,2],[3]]', 'value'],
+    ['an object', '{"rates":[]}', 'value'],
+    ['a string', '"text"', 'value'],
+  ])('%s', async (_name, json, form) => {
+    const value = await decode(bytesOf(json));
+    expect(value).toEqual(decodeBody('application/json', bytesOf(json)));
+    expect(replies).toEqual([form]);
+  });
+
+  test('negative zero keeps its sign', async () => {
+    const [row] = (await decode(bytesOf('[{"a":-0}]'))) as { a: number }[];
+    expect(Object.is(row.a, -0)).toBe(true);
+  });
+
+  test('any JSON value, and any array of flat objects', async () => {
+    const flat = fc.dictionary(fc.string(), fc.oneof(fc.string(), fc.double({ noNaN: true, noDefaultInfinity: true }), fc.boolean(), fc.constant(null)));
+    const value = fc.oneof(fc.jsonValue(), fc.array(flat, { maxLength: 20 }));
+    await fc.assert(
+      fc.asyncProperty(value, async (v) => {
+        const bytes = bytesOf(JSON.stringify(v));
+        expect(await decode(bytes)).toEqual(decodeBody('application/json', bytes));
+      }),
+      { numRuns: 200 },
+    );
   });
 });
