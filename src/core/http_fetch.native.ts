@@ -8,7 +8,9 @@ import type { BackgroundDecoder, FetchLike, FetchResponseLike } from './http_cli
 export const platformFetch: FetchLike = async (url, init) =>
   (await fetch(url, init)) as unknown as FetchResponseLike;
 export const platformRedirect: RequestRedirect = 'manual';
-// Bodies are decoded on the JS thread: a worklet runtime would copy the bytes
-// in and rebuild the whole parsed value on this thread on the way back, which
-// costs about what Hermes' native JSON.parse does.
+// Bodies are decoded on the JS thread. A worklet runtime would rebuild the
+// parsed value here member by member through JSI, and Hermes has no JIT to make
+// a table rebuild cheap either: in V8 without its JIT, rebuilding a 5 MB feed
+// from the worker's table costs the thread more than decoding it there
+// (bench/decode_bench.ts).
 export const platformDecoder: BackgroundDecoder | null = null;
