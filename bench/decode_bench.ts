@@ -12,33 +12,45 @@
 // A 51 KB feed costs well under a millisecond, a small part of one 16 ms
 // frame, and real feeds are a few KB; only a feed of about a megabyte would
 // cost a frame. Handing the bytes to a worker and the decoded list back would
-// itself cost a copy of that size, so the app decodes on the JS thread.
+// itself cost a copy of that size, so on phones the app decodes on the JS
+// thread; browsers hand bodies of 51,200 bytes or more to a worker (see
+// e2e/bench/decode_web_bench.ts).
+//
+// The last line is what taking the browser's worker path to a phone would
+// leave on the JS thread: rebuilding a 5 MB feed from the worker's table, next
+// to decoding it there. Measured, median: 5 MB 76 ms (jitless 91 ms); the
+// rebuild alone 26 ms (jitless 69 ms), and decodeFeed (5 ms, jitless 29 ms)
+// still runs after it. Without a JIT the rebuild costs as much as the
+// decoding it would save, so phones keep the JS-thread path.
 import { performance } from 'node:perf_hooks';
 
+import { decodeWorkerSource, rowsOfTable, type ObjectTable } from '../src/core/decode_worker';
 import { decodeBody } from '../src/core/http_client';
 import { decodeFeed } from '../src/models/rate';
 
 function feedOfSize(bytes: number): Uint8Array {
-  const rates: object[] = [];
-  let text = '[]';
-  for (let i = 0; text.length < bytes; i++) {
-    rates.push({
+  const rates: string[] = [];
+  let size = 2;
+  for (let i = 0; size < bytes; i++) {
+    const rate = JSON.stringify({
       id: `rate-${i}`,
       pairCode: i % 2 ? 'USDT/VES' : 'USD/VES',
       rate: (36 + i / 1000).toFixed(4),
       provider: i % 3 ? 'Binance P2P' : 'BCV',
       updatedAt: '2026-12-19T12:00:00Z',
     });
-    text = JSON.stringify(rates);
+    rates.push(rate);
+    // One comma before every rate but the first.
+    size += rate.length + (i > 0 ? 1 : 0);
   }
-  return new TextEncoder().encode(text);
+  return new TextEncoder().encode(`[${rates.join(',')}]`);
 }
 
-function measure(label: string, body: Uint8Array): void {
-  const run = () => decodeFeed(decodeBody('application/json', body));
-  for (let i = 0; i < 50; i++) run(); // warm up
+function measure(label: string, body: Uint8Array, run: () => unknown[] = () => decodeFeed(decodeBody('application/json', body))): void {
+  const rounds = body.length > 2_000_000 ? 20 : 200;
+  for (let i = 0; i < rounds / 4; i++) run(); // warm up
   const times: number[] = [];
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < rounds; i++) {
     const t0 = performance.now();
     run();
     times.push(performance.now() - t0);
@@ -52,3 +64,10 @@ function measure(label: string, body: Uint8Array): void {
 measure('realistic', feedOfSize(2_000));
 measure('threshold', feedOfSize(51_200));
 measure('large', feedOfSize(1_000_000));
+
+// The worker's own table encoder, run here only to get a table to rebuild.
+const tableOf = new Function('self', `${decodeWorkerSource}; return tableOf;`)({}) as (v: unknown) => ObjectTable;
+const huge = feedOfSize(5_000_000);
+measure('5 MB', huge);
+const table = tableOf(decodeBody('application/json', huge));
+measure('rebuild', huge, () => rowsOfTable(table));

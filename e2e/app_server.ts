@@ -29,6 +29,7 @@ const contentTypes: Record<string, string> = {
 type FeedMode =
   | { kind: 'rates'; body: string; contentType: string }
   | { kind: 'fail'; status: number }
+  | { kind: 'redirect'; location: string }
   | { kind: 'down' };
 
 /** The rate feed as the tests steer it. Every request is counted, held while stalled, then answered by the mode in force. */
@@ -53,6 +54,11 @@ export class FeedControl {
   /** Answer with this status and a JSON error body. */
   fail(status: number): void {
     this.mode = { kind: 'fail', status };
+  }
+
+  /** Answer with a 302 to this address. */
+  redirect(location: string): void {
+    this.mode = { kind: 'redirect', location };
   }
 
   /** Drop every connection that asks for the feed: the browser's fetch rejects. */
@@ -119,6 +125,10 @@ export class FeedControl {
       return;
     }
     const headers = { 'cache-control': 'no-store' };
+    if (mode.kind === 'redirect') {
+      res.writeHead(302, { ...headers, location: mode.location }).end();
+      return;
+    }
     if (mode.kind === 'fail') {
       res.writeHead(mode.status, { ...headers, 'content-type': 'application/json' });
       res.end(JSON.stringify({ error: `status ${mode.status}` }));

@@ -1,7 +1,7 @@
 // The one HTTP client of the app, configured for the rate server.
 
-import { defaultLimits, HttpClient, type FetchLike, type HttpLimits } from './http_client';
-import { platformFetch, platformRedirect } from './http_fetch';
+import { defaultLimits, HttpClient, type BackgroundDecoder, type FetchLike, type HttpLimits } from './http_client';
+import { platformDecoder, platformFetch, platformRedirect } from './http_fetch';
 import { envBaseUrl } from './base_url_env';
 
 const DEFAULT_BASE_URL = 'http://127.0.0.1:8787/api';
@@ -34,11 +34,24 @@ export function _allowsAddress(url: URL, dev: boolean): boolean {
   return false;
 }
 
+/**
+ * Where a redirect may lead: https anywhere; plain http only back to the
+ * base's own origin (the loopback exception is for the configured server, not
+ * for whatever it points at), or anywhere in a development build.
+ */
+export function allowsRedirectTarget(target: URL, base: URL, dev: boolean): boolean {
+  if (target.protocol === 'https:') return target.hostname !== '';
+  if (target.protocol === 'http:') return dev || target.origin === base.origin;
+  return false;
+}
+
 export interface CreateOptions {
   dev?: boolean;
   limits?: Partial<HttpLimits>;
   fetch?: FetchLike;
   redirect?: RequestRedirect;
+  /** null: every body is decoded on this thread. */
+  decodeInBackground?: BackgroundDecoder | null;
 }
 
 /** Builds the client; fails for a base without a host or with a scheme this build refuses. */
@@ -62,20 +75,20 @@ export function _create(base: string = _baseUrl, options: CreateOptions = {}): H
     limits: { ...defaultLimits, ...options.limits },
     fetch: options.fetch ?? platformFetch,
     redirect: options.redirect ?? platformRedirect,
-    // Redirects may not lead somewhere the base itself could not be.
-    allows: (target) => _allowsAddress(target, dev),
+    allowsRedirect: (target) => allowsRedirectTarget(target, url, dev),
+    decodeInBackground: options.decodeInBackground === undefined ? platformDecoder : options.decodeInBackground,
   });
 }
 
 /** Holds the shared client, made on first use; a failed creation is tried again (and fails again). */
 export class Api {
-  private _client: HttpClient | null = null;
+  private shared: HttpClient | null = null;
 
-  constructor(private readonly _make: () => HttpClient = () => _create()) {}
+  constructor(private readonly make: () => HttpClient = () => _create()) {}
 
   client(): HttpClient {
-    this._client ??= this._make();
-    return this._client;
+    this.shared ??= this.make();
+    return this.shared;
   }
 }
 

@@ -1,9 +1,12 @@
 // Browsers give an opaque response for redirect 'manual', so there the browser
-// follows redirects itself and applies its own limit (20 in current engines).
+// follows redirects itself and applies its own limit (20 in current engines);
+// the client then judges the final address.
 // The feed is served with max-age=30: without 'no-store' a pull-to-refresh in the
 // browser could get the cached answer, and Chromium would hold the second of the two
 // identical start-up requests behind the first one's cache entry.
-import type { FetchLike } from './http_client';
+import { spawnBrowserWorker, workerDecoder } from './decode_worker';
+import type { BackgroundDecoder, FetchLike } from './http_client';
 
 export const platformFetch: FetchLike = (url, init) => fetch(url, { ...init, cache: 'no-store' });
 export const platformRedirect: RequestRedirect = 'follow';
+export const platformDecoder: BackgroundDecoder | null = workerDecoder(spawnBrowserWorker);

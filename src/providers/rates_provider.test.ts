@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 
 import { sampleFeed, startFeedServer, type FeedServer } from '../../test/fixtures/data/feed_server';
 import { _create, Api } from '../core/api';
+import type { HttpLimits } from '../core/http_client';
 import { StoreContainer, valueOrNull, type AsyncValue } from '../core/store';
 import { RatesService } from '../services/rates_service';
 import { pullToRefresh, rawRatesProvider, RatesNotifier, ratesProvider, RawRatesNotifier } from './rates_provider';
@@ -21,8 +22,8 @@ beforeEach(() => {
   };
 });
 
-function setup() {
-  const service = new RatesService(new Api(() => _create(`${server.origin}/api`, { dev: false })));
+function setup(limits?: Partial<HttpLimits>) {
+  const service = new RatesService(new Api(() => _create(`${server.origin}/api`, { dev: false, limits })));
   const load = () => service.getEffective();
   const container = new StoreContainer({
     overrides: [
@@ -108,4 +109,37 @@ test('one store can fail while the other succeeds; nothing reconciles them', asy
   expect(map.state.kind).toBe('error');
   expect(valueOrNull(map.state)?.size).toBe(2);
   expect(valueOrNull(list.state)).toEqual([]);
+});
+
+describe('a refresh that hits a read limit keeps the old rates', () => {
+  const trickle: ServerResponse[] = [];
+  afterEach(() => {
+    for (const res of trickle.splice(0)) res.end();
+  });
+
+  test.each<[string, Partial<HttpLimits>, string, (res: ServerResponse) => void]>([
+    ['a body over the size cap', { maxBodyBytes: 4096 }, 'body-too-large', (res) => res.end('[' + ' '.repeat(8192) + ']')],
+    [
+      'a body that never ends',
+      { totalMs: 500 },
+      'request-timeout',
+      (res) => {
+        trickle.push(res);
+        const tick = setInterval(() => (res.writableEnded || res.destroyed ? clearInterval(tick) : res.write(' ')), 50);
+      },
+    ],
+  ])('%s', async (_name, limits, failure, answer) => {
+    const { container, map, list, kinds } = setup(limits);
+    await Promise.all([map._start(), list._start()]);
+    const before = [valueOrNull(map.state), valueOrNull(list.state)];
+    server.handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      answer(res);
+    };
+    await pullToRefresh(container);
+    expect(kinds.list).toEqual(['data+value', 'loading+value', 'error+value']);
+    expect(kinds.map).toEqual(['data+value', 'loading+value', 'error+value']);
+    expect([valueOrNull(map.state), valueOrNull(list.state)]).toEqual(before);
+    for (const state of [map.state, list.state]) expect(state).toMatchObject({ error: { kind: failure } });
+  });
 });

@@ -103,7 +103,7 @@ describe('getEffective fails, never with a partial list', () => {
 
   test('a redirect to a plain-http host is not followed by a release build', async () => {
     server.handler = reply(302, { location: 'http://rates.example/api/rates/effective' });
-    await expect(fetchFeed()).rejects.toMatchObject({ kind: 'transport' });
+    await expect(fetchFeed()).rejects.toMatchObject({ kind: 'disallowed-redirect' });
     expect(server.paths).toEqual(['/api/rates/effective']);
   });
 
@@ -163,7 +163,7 @@ describe('getEffective succeeds', () => {
 
 describe('_create', () => {
   test('the default limits are 15 s', () => {
-    expect(defaultLimits).toEqual({ connectMs: 15_000, headMs: 15_000, gapMs: 15_000 });
+    expect(defaultLimits).toMatchObject({ connectMs: 15_000, headMs: 15_000, gapMs: 15_000 });
     expect(_create('https://rates.example/api').limits).toEqual(defaultLimits);
   });
 
