@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import type { LicenseBundle } from '../src/features/converter/licenses_page';
+import type { LicenseBundle } from '../src/features/converter/info/licenses_page';
 
 export interface LicenseEntry {
   readonly name: string;
@@ -238,7 +238,7 @@ export function toBundle(packages: readonly LicenseEntry[]): LicenseBundle {
   return { packages: rows, texts };
 }
 
-export const outputPath = path.join('src', 'features', 'converter', 'licenses.generated.json');
+export const outputPath = path.join('src', 'features', 'converter', 'info', 'licenses.generated.json');
 
 function run(rootDir: string, script: string, args: string[]): string {
   const env = { ...process.env, EXPO_OFFLINE: process.env.EXPO_OFFLINE ?? '1', CI: process.env.CI ?? '1' };

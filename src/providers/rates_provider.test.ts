@@ -1,9 +1,9 @@
 import type { ServerResponse } from 'node:http';
 
 import { sampleFeed, startFeedServer, type FeedServer } from '../../test/fixtures/data/feed_server';
-import { _create, Api } from '../core/api';
-import { StoreContainer, valueOrNull, type AsyncValue } from '../core/store';
-import { RatesService } from '../services/rates_service';
+import { _create, Api } from '@/core/api';
+import { StoreContainer, valueOrNull, type AsyncValue } from '@/core/store';
+import { RatesService } from '@/services/rates_service';
 import { pullToRefresh, rawRatesProvider, RatesNotifier, ratesProvider, RawRatesNotifier } from './rates_provider';
 
 let server: FeedServer;

@@ -1,10 +1,10 @@
 // The two application-wide rate stores. They are independent on purpose:
 // each makes its own request, so for a while they can disagree.
 
-import { buildRateMap, type RateMap } from '../core/currency_converter';
-import { AsyncNotifier, handle, type StoreContainer } from '../core/store';
-import type { Rate } from '../models/rate';
-import { RatesService } from '../services/rates_service';
+import { buildRateMap, type RateMap } from '@/core/currency_converter';
+import { AsyncNotifier, handle, type StoreContainer } from '@/core/store';
+import type { Rate } from '@/models/rate';
+import { RatesService } from '@/services/rates_service';
 
 export type LoadRates = () => Promise<readonly Rate[]>;
 

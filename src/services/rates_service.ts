@@ -1,7 +1,7 @@
 // The app's one network operation: GET of the effective rates.
 
-import { api, Api } from '../core/api';
-import { decodeFeed, type Rate } from '../models/rate';
+import { api, Api } from '@/core/api';
+import { decodeFeed, type Rate } from '@/models/rate';
 
 export const EFFECTIVE_RATES_PATH = '/rates/effective';
 

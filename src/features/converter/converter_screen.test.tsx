@@ -1,18 +1,18 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { buildRateMap, type RateMap } from '../../core/currency_converter';
-import { AsyncNotifier, Notifier, StoreContainer, StoreContainerProvider } from '../../core/store_container';
-import { palette } from '../../core/theme';
-import { Rate } from '../../models/rate';
-import { ratesProvider, rawRatesProvider } from '../../providers/rates_provider';
+import { buildRateMap, type RateMap } from '@/core/currency_converter';
+import { AsyncNotifier, Notifier, StoreContainer, StoreContainerProvider } from '@/core/store_container';
+import { palette } from '@/core/theme';
+import { Rate } from '@/models/rate';
+import { ratesProvider, rawRatesProvider } from '@/providers/rates_provider';
 import feed from '../../../test/fixtures/screen/rates.json';
 import { ConverterScreen, _RateCard, _filterAmount } from './converter_screen';
 import { _previousRatesProvider } from './previous_rates';
-import { _showRatePairPicker } from './rate_pair_picker_sheet';
+import { _showRatePairPicker } from '@/features/converter/picker/rate_pair_picker_sheet';
 
-jest.mock('./rate_pair_picker_sheet', () => ({
-  ...jest.requireActual('./rate_pair_picker_sheet'),
+jest.mock('@/features/converter/picker/rate_pair_picker_sheet', () => ({
+  ...jest.requireActual('@/features/converter/picker/rate_pair_picker_sheet'),
   _showRatePairPicker: jest.fn(),
 }));
 

@@ -4,12 +4,12 @@ import { Image, Platform, Pressable, StyleSheet, Text, TextInput, View, type Tex
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
 
-import type { RateMap } from '../../core/currency_converter';
-import { AppTheme, palette, withAlpha } from '../../core/theme';
-import { useContainer, useWatch, valueOrNull } from '../../core/store_container';
-import type { Rate } from '../../models/rate';
-import { pullToRefresh, ratesProvider, rawRatesProvider } from '../../providers/rates_provider';
-import { AppInfoModal, _showAppInfo } from './app_info_sheet';
+import type { RateMap } from '@/core/currency_converter';
+import { AppTheme, palette, withAlpha } from '@/core/theme';
+import { useContainer, useWatch, valueOrNull } from '@/core/store_container';
+import type { Rate } from '@/models/rate';
+import { pullToRefresh, ratesProvider, rawRatesProvider } from '@/providers/rates_provider';
+import { AppInfoModal, _showAppInfo } from '@/features/converter/info/app_info_sheet';
 import {
   _swap,
   amountChanged,
@@ -20,11 +20,11 @@ import {
   type Conversion,
   type ConverterState,
 } from './converter_state';
-import { AppIcon } from './icons';
+import { AppIcon } from '@/core/ui/icons';
 import { _previousRatesProvider, changePercent } from './previous_rates';
-import { PullToRefreshScrollView } from './pull_to_refresh';
+import { PullToRefreshScrollView } from '@/core/ui/pull_to_refresh';
 import { _RateCard } from './rate_card';
-import { RatePairPickerModal, _showRatePairPicker, type PickerRequest } from './rate_pair_picker_sheet';
+import { RatePairPickerModal, _showRatePairPicker, type PickerRequest } from '@/features/converter/picker/rate_pair_picker_sheet';
 
 export { _RateCard } from './rate_card';
 

@@ -1,6 +1,6 @@
 // The converter's state, what the screen derives from it on every build,
 // and the actions as pure state → state functions.
-import { type RateMap, convertCurrency } from '../../core/currency_converter';
+import { type RateMap, convertCurrency } from '@/core/currency_converter';
 import {
   type Rate,
   codePair,
@@ -8,7 +8,7 @@ import {
   parseNumber,
   rateValue,
   splitPairCode,
-} from '../../models/rate';
+} from '@/models/rate';
 import { _fmtRate } from './format';
 
 export interface ConverterState {

@@ -2,9 +2,9 @@
 // first non-empty rate list seen on the current local day, kept across
 // restarts in the preference store.
 
-import { preferences, type Preferences } from '../../core/preferences';
-import { handle, Notifier } from '../../core/store';
-import { rateValue, type Rate } from '../../models/rate';
+import { preferences, type Preferences } from '@/core/preferences';
+import { handle, Notifier } from '@/core/store';
+import { rateValue, type Rate } from '@/models/rate';
 
 export const PREVIOUS_RATES_KEY = 'converter_previous_rates';
 export const PREVIOUS_RATES_DATE_KEY = 'converter_previous_rates_date';

@@ -1,7 +1,7 @@
 // The provider's name on a small accent plate, as on the rate cards and the picker rows.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { palette, withAlpha } from '../../core/theme';
+import { palette, withAlpha } from '@/core/theme';
 
 export function ProviderBadge({
   provider,

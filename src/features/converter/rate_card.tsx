@@ -2,10 +2,10 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '../../core/theme';
-import { rateValue, type Rate } from '../../models/rate';
+import { palette } from '@/core/theme';
+import { rateValue, type Rate } from '@/models/rate';
 import { _fmtRate, changeText } from './format';
-import { AppIcon, type IconKey } from './icons';
+import { AppIcon, type IconKey } from '@/core/ui/icons';
 import { ProviderBadge } from './provider_badge';
 
 export interface RateCardProps {

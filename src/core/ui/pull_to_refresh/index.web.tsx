@@ -3,11 +3,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
-import { palette } from '../../core/theme';
-import { AppIcon } from './icons';
-import type { PullToRefreshScrollViewProps } from './pull_to_refresh_types';
+import { palette } from '@/core/theme';
+import { AppIcon } from '@/core/ui/icons';
+import type { PullToRefreshScrollViewProps } from './types';
 
-export type { PullToRefreshScrollViewProps } from './pull_to_refresh_types';
+export type { PullToRefreshScrollViewProps } from './types';
 
 const DISC = 40;
 /** Where the disc rests while refreshing, from the top of the list. */

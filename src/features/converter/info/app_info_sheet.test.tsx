@@ -3,11 +3,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { Linking } from 'react-native';
 
-import { legalPageUrl } from '../../core/api';
+import { legalPageUrl } from '@/core/api';
 import { AppInfoModal, _showAppInfo } from './app_info_sheet';
 
 // Icons load their font asynchronously; they carry no behaviour here.
-jest.mock('./icons', () => ({ AppIcon: () => null }));
+jest.mock('@/core/ui/icons', () => ({ AppIcon: () => null }));
 
 function renderSheet() {
   const ref = createRef<BottomSheetModal>();

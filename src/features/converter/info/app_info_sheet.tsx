@@ -5,11 +5,11 @@ import { memo, useCallback, useState, type RefObject } from 'react';
 import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { legalPageUrl } from '../../core/api';
-import { AppTheme, palette } from '../../core/theme';
-import { AppIcon, type IconKey } from './icons';
+import { legalPageUrl } from '@/core/api';
+import { AppTheme, palette } from '@/core/theme';
+import { AppIcon, type IconKey } from '@/core/ui/icons';
 import { LicensesPage } from './licenses_page';
-import { useSheetBackAction } from './sheet_back_action';
+import { useSheetBackAction } from '@/core/ui/use_sheet_back_action';
 
 export type AppInfoRef = RefObject<BottomSheetModal | null>;
 
@@ -27,7 +27,7 @@ export function openLegalPage(): void {
 
 const theme = AppTheme.dark;
 const c = palette;
-const appIcon = require('../../../assets/icon.png');
+const appIcon = require('../../../../assets/icon.png');
 
 export function AppInfoModal({ sheetRef }: { sheetRef: AppInfoRef }) {
   const [licensesShown, setLicensesShown] = useState(false);

@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { bundledLicenses, LicensesPage, type LicenseBundle } from './licenses_page';
 
 // Icons load their font asynchronously; they carry no behaviour here.
-jest.mock('./icons', () => ({ AppIcon: () => null }));
+jest.mock('@/core/ui/icons', () => ({ AppIcon: () => null }));
 
 const small: LicenseBundle = {
   packages: [

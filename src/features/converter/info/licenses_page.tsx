@@ -7,8 +7,8 @@ import { memo, useCallback, useState, type ReactNode } from 'react';
 import { FlatList, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppTheme, palette } from '../../core/theme';
-import { AppIcon } from './icons';
+import { AppTheme, palette } from '@/core/theme';
+import { AppIcon } from '@/core/ui/icons';
 import generated from './licenses.generated.json';
 
 export interface LicensedPackage {

@@ -1,7 +1,7 @@
 // The pinned rate ids, in pinning order, kept in the preference store.
 
-import { preferences, type Preferences } from '../../core/preferences';
-import { handle, Notifier } from '../../core/store';
+import { preferences, type Preferences } from '@/core/preferences';
+import { handle, Notifier } from '@/core/store';
 
 export const PINNED_RATES_KEY = 'converter_pinned_rates';
 

@@ -2,8 +2,8 @@ import type { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { createRef } from 'react';
 
-import { Notifier, StoreContainer, StoreContainerProvider } from '../../core/store_container';
-import { Rate } from '../../models/rate';
+import { Notifier, StoreContainer, StoreContainerProvider } from '@/core/store_container';
+import { Rate } from '@/models/rate';
 import { _pinnedRatesProvider } from './pinned_rates';
 import {
   _RatePairPickerSheet,
@@ -14,7 +14,7 @@ import {
 } from './rate_pair_picker_sheet';
 
 // Icons load their font asynchronously; they carry no behaviour here.
-jest.mock('./icons', () => ({ AppIcon: () => null }));
+jest.mock('@/core/ui/icons', () => ({ AppIcon: () => null }));
 
 class FakePins extends Notifier<ReadonlySet<string>> {
   constructor(initial: string[] = []) {

@@ -11,15 +11,15 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject
 import { type GestureResponderEvent, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import Animated, { interpolateColor, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
-import { useContainer, useWatch } from '../../core/store_container';
-import { AppTheme, palette, withAlpha } from '../../core/theme';
-import { rateValue, type Rate } from '../../models/rate';
-import { _fmtRate, pairText } from './format';
-import { AppIcon } from './icons';
+import { useContainer, useWatch } from '@/core/store_container';
+import { AppTheme, palette, withAlpha } from '@/core/theme';
+import { rateValue, type Rate } from '@/models/rate';
+import { _fmtRate, pairText } from '@/features/converter/format';
+import { AppIcon } from '@/core/ui/icons';
 import { pickerRows, type PickerRow } from './picker_rows';
-import { ProviderBadge } from './provider_badge';
+import { ProviderBadge } from '@/features/converter/provider_badge';
 import { _pinnedRatesProvider } from './pinned_rates';
-import { useSheetBackAction } from './sheet_back_action';
+import { useSheetBackAction } from '@/core/ui/use_sheet_back_action';
 
 export { _sortRates } from './picker_rows';
 
