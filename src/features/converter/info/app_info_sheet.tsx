@@ -4,6 +4,7 @@ import { BottomSheetBackdrop, type BottomSheetBackdropProps, BottomSheetModal, B
 import { memo, useCallback, useState, type RefObject } from 'react';
 import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Constants from 'expo-constants';
 
 import { legalPageUrl } from '@/core/api';
 import { AppTheme, palette } from '@/core/theme';
@@ -13,8 +14,9 @@ import { useSheetBackAction } from '@/core/ui/use_sheet_back_action';
 
 export type AppInfoRef = RefObject<BottomSheetModal | null>;
 
-export const appName = 'Kambiora';
-export const appVersion = '1.0.0';
+// Both from app.json, which the build embeds.
+export const appName = Constants.expoConfig?.name ?? '';
+export const appVersion = Constants.expoConfig?.version ?? '';
 
 export function _showAppInfo(sheetRef: AppInfoRef): void {
   sheetRef.current?.present();

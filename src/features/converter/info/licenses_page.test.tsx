@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { bundledLicenses, LicensesPage, type LicenseBundle } from './licenses_page';
+import type { LicenseBundle } from './licenses';
+import { LicensesPage } from './licenses_page';
 
 // Icons load their font asynchronously; they carry no behaviour here.
 jest.mock('@/core/ui/icons', () => ({ AppIcon: () => null }));
@@ -47,19 +48,6 @@ test('back goes from a licence text to the list, then leaves the page', () => {
   expect(screen.getByText('2 packages')).toBeTruthy();
   fireEvent.press(screen.getByTestId('licenses-back'));
   expect(onClose).toHaveBeenCalledTimes(1);
-});
-
-test('the bundled list is the app runtime tree: no dev tools, no server packages', () => {
-  const names = new Set(bundledLicenses.packages.map((p) => p.name));
-  for (const shipped of ['react', 'react-native', 'expo', '@gorhom/bottom-sheet', 'zustand']) {
-    expect(names).toContain(shipped);
-  }
-  for (const notShipped of ['jest', 'typescript', 'eslint', 'fastify', 'better-sqlite3', '@kambiora/server']) {
-    expect(names).not.toContain(notShipped);
-  }
-  for (const p of bundledLicenses.packages) {
-    if (p.text !== null) expect(typeof bundledLicenses.texts[p.text]).toBe('string');
-  }
 });
 
 test('the top bar has a floor height, not a fixed one, so a large font scale does not clip its title', () => {

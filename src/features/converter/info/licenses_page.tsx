@@ -9,28 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme, palette } from '@/core/theme';
 import { AppIcon } from '@/core/ui/icons';
-import generated from './licenses.generated.json';
-
-export interface LicensedPackage {
-  readonly name: string;
-  readonly version: string;
-  readonly license: string;
-  /** Index into `texts`; null when the package ships no licence file. */
-  readonly text: number | null;
-}
-
-export interface LicenseBundle {
-  readonly packages: readonly LicensedPackage[];
-  readonly texts: readonly string[];
-}
-
-export const bundledLicenses: LicenseBundle = generated;
-
-export const missingLicenseText = 'No license text found in the package.';
-
-export function licenseTextOf(bundle: LicenseBundle, pkg: LicensedPackage): string | null {
-  return pkg.text === null ? null : (bundle.texts[pkg.text] ?? null);
-}
+import { bundledLicenses, licenseTextOf, missingLicenseText, type LicenseBundle, type LicensedPackage } from './licenses';
 
 export interface LicensesPageProps {
   visible: boolean;
