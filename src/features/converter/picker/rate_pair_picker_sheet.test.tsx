@@ -8,7 +8,6 @@ import { _pinnedRatesProvider } from './pinned_rates';
 import {
   _RatePairPickerSheet,
   _showRatePairPicker,
-  _sortRates,
   RatePairPickerModal,
   type PickerRequest,
 } from './rate_pair_picker_sheet';
@@ -132,10 +131,6 @@ test('the close control is labelled and closes without a choice', () => {
   fireEvent.press(close);
   expect(onClose).toHaveBeenCalledTimes(1);
   expect(onSelect).not.toHaveBeenCalled();
-});
-
-test('_sortRates is exported from the sheet module', () => {
-  expect(_sortRates(rates, new Set()).map((r) => r.id)).toEqual(['spaced', 'eur', 'bcv', 'p2p', 'bare']);
 });
 
 test.each([

@@ -1,34 +1,25 @@
 // The pair picker: a bottom sheet that searches the rates by pair and source,
 // lets the user pin rates so they sort first, and hands the chosen one back.
-import {
-  BottomSheetBackdrop,
-  type BottomSheetBackdropProps,
-  BottomSheetFlatList,
-  BottomSheetModal,
-  BottomSheetTextInput,
-} from '@gorhom/bottom-sheet';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { type GestureResponderEvent, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import Animated, { interpolateColor, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { BottomSheetFlatList, BottomSheetTextInput } from '@gorhom/bottom-sheet';
+import { useCallback, useMemo, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useContainer, useWatch } from '@/core/store_container';
-import { AppTheme, palette, withAlpha } from '@/core/theme';
-import { rateValue, type Rate } from '@/models/rate';
-import { _fmtRate, pairText } from '@/features/converter/format';
+import { AppTheme, minTapTarget, palette as c, radius, spacing } from '@/core/theme';
 import { AppIcon } from '@/core/ui/icons';
-import { pickerRows, type PickerRow } from './picker_rows';
-import { ProviderBadge } from '@/features/converter/provider_badge';
-import { _pinnedRatesProvider } from './pinned_rates';
+import { presentSheet, SheetModal, useSheet, type SheetRef } from '@/core/ui/sheet_modal';
 import { useSheetBackAction } from '@/core/ui/use_sheet_back_action';
-
-export { _sortRates } from './picker_rows';
+import type { Rate } from '@/models/rate';
+import { pickerRows, type PickerRow } from './picker_rows';
+import { _pinnedRatesProvider } from './pinned_rates';
+import { _RateListTile } from './rate_list_tile';
 
 export interface PickerRequest {
   rates: readonly Rate[];
   selectedId: string | null;
 }
 
-export type RatePairPickerRef = RefObject<BottomSheetModal<PickerRequest> | null>;
+export type RatePairPickerRef = SheetRef<PickerRequest>;
 
 export interface RatePairPickerModalProps {
   sheetRef: RatePairPickerRef;
@@ -41,26 +32,19 @@ export function _showRatePairPicker(
   rates: readonly Rate[],
   selectedId: string | null,
 ): void {
-  sheetRef.current?.present({ rates, selectedId });
+  presentSheet(sheetRef, { rates, selectedId });
 }
 
 const SNAP_POINTS = ['40%', '60%', '85%'];
-const SELECT_MS = 180;
+const CLOSE_ICON = 22;
+const SEARCH_ICON = 20;
 // Web's BottomSheetTextInput throws on blur; the plain field does the same job there.
 const SearchInput = Platform.OS === 'web' ? TextInput : BottomSheetTextInput;
 
 const theme = AppTheme.dark;
-const c = palette;
-const box = {
-  idle: c.surface,
-  idleBorder: withAlpha(c.nearWhiteText, 6),
-  selected: withAlpha(c.accent, 8),
-  selectedBorder: withAlpha(c.accent, 30),
-};
-const unpinnedColor = withAlpha(c.muted, 40);
 
 export function RatePairPickerModal({ sheetRef, onSelect }: RatePairPickerModalProps) {
-  const close = useCallback(() => sheetRef.current?.dismiss(), [sheetRef]);
+  const { dismiss: close } = useSheet(sheetRef);
 
   const choose = useCallback(
     (from: string, to: string, id: string) => {
@@ -71,15 +55,11 @@ export function RatePairPickerModal({ sheetRef, onSelect }: RatePairPickerModalP
   );
 
   return (
-    <BottomSheetModal
-      ref={sheetRef}
+    <SheetModal<PickerRequest>
+      sheetRef={sheetRef}
       snapPoints={SNAP_POINTS}
       index={1}
       enableDynamicSizing={false}
-      enablePanDownToClose
-      backdropComponent={renderBackdrop}
-      backgroundStyle={theme.bottomSheet.background}
-      handleIndicatorStyle={theme.bottomSheet.handleIndicator}
       keyboardBehavior="extend"
     >
       {/* Called as a plain function by the modal: no hooks here, only the element. */}
@@ -88,12 +68,8 @@ export function RatePairPickerModal({ sheetRef, onSelect }: RatePairPickerModalP
           <RatePairPickerSheet rates={data.rates} selectedId={data.selectedId} onSelect={choose} onClose={close} />
         ) : null
       }
-    </BottomSheetModal>
+    </SheetModal>
   );
-}
-
-function renderBackdrop(props: BottomSheetBackdropProps) {
-  return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />;
 }
 
 export interface RatePairPickerSheetProps {
@@ -106,7 +82,6 @@ export interface RatePairPickerSheetProps {
 
 function RatePairPickerSheet({ rates, selectedId, onSelect, onClose }: RatePairPickerSheetProps) {
   const [_query, setQuery] = useState('');
-  const [searchFocused, setSearchFocused] = useState(false);
   const pinned = useWatch(_pinnedRatesProvider);
   const container = useContainer();
   // Mounted only while the sheet is presented.
@@ -125,7 +100,7 @@ function RatePairPickerSheet({ rates, selectedId, onSelect, onClose }: RatePairP
           rateRecord={row.rate}
           isSelected={row.isSelected}
           isPinned={row.isPinned}
-          onTap={() => onSelect(pair[0], pair[1], id)}
+          onPress={() => onSelect(pair[0], pair[1], id)}
           // Not awaited: a failed write only reaches the platform's report of uncaught errors.
           onTogglePin={() => void container.read(_pinnedRatesProvider).toggle(id)}
         />
@@ -147,27 +122,10 @@ function RatePairPickerSheet({ rates, selectedId, onSelect, onClose }: RatePairP
           accessibilityLabel="Cerrar"
           style={styles.close}
         >
-          <AppIcon icon="close" size={22} color={c.muted} />
+          <AppIcon icon="close" size={CLOSE_ICON} color={c.muted} />
         </Pressable>
       </View>
-      <View style={[styles.search, searchFocused && styles.searchFocused]} testID="picker-search-field">
-        <AppIcon icon="search" size={20} color={c.muted} />
-        <SearchInput
-          testID="picker-search"
-          value={_query}
-          onChangeText={setQuery}
-          placeholder="Buscar par o proveedor..."
-          placeholderTextColor={c.muted}
-          accessibilityLabel="Buscar par o proveedor"
-          keyboardType="default"
-          autoCorrect={false}
-          autoCapitalize="none"
-          autoFocus={false}
-          onFocus={() => setSearchFocused(true)}
-          onBlur={() => setSearchFocused(false)}
-          style={styles.searchInput}
-        />
-      </View>
+      <SearchField query={_query} onChange={setQuery} />
       <BottomSheetFlatList
         data={rows}
         keyExtractor={(item: KeyedRow) => item.key}
@@ -180,6 +138,30 @@ function RatePairPickerSheet({ rates, selectedId, onSelect, onClose }: RatePairP
 }
 
 export const _RatePairPickerSheet = RatePairPickerSheet;
+
+function SearchField({ query, onChange }: { query: string; onChange: (text: string) => void }) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={[styles.search, focused && styles.searchFocused]} testID="picker-search-field">
+      <AppIcon icon="search" size={SEARCH_ICON} color={c.muted} />
+      <SearchInput
+        testID="picker-search"
+        value={query}
+        onChangeText={onChange}
+        placeholder="Buscar par o proveedor..."
+        placeholderTextColor={c.muted}
+        accessibilityLabel="Buscar par o proveedor"
+        keyboardType="default"
+        autoCorrect={false}
+        autoCapitalize="none"
+        autoFocus={false}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={styles.searchInput}
+      />
+    </View>
+  );
+}
 
 interface KeyedRow {
   readonly key: string;
@@ -196,106 +178,7 @@ function keyed(rows: PickerRow[]): KeyedRow[] {
   });
 }
 
-// A mouse drag that moves the sheet on the web still ends in a press; a press
-// that travelled is a drag, not a tap.
-const TAP_SLOP = 10;
-
-function useTapGuard() {
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const onPressIn = useCallback((e: GestureResponderEvent) => {
-    start.current = { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY };
-  }, []);
-  const guard = useCallback(
-    (action: () => void) => (e: GestureResponderEvent) => {
-      const s0 = start.current;
-      start.current = null;
-      const moved = s0 !== null && Math.hypot(e.nativeEvent.pageX - s0.x, e.nativeEvent.pageY - s0.y) > TAP_SLOP;
-      if (!moved) action();
-    },
-    [],
-  );
-  return { onPressIn, guard };
-}
-
-export interface RateListTileProps {
-  rateRecord: Rate;
-  isSelected: boolean;
-  isPinned: boolean;
-  onTap: () => void;
-  onTogglePin: () => void;
-}
-
-function RateListTile({ rateRecord, isSelected, isPinned, onTap, onTogglePin }: RateListTileProps) {
-  const id = rateRecord.id;
-  const value = _fmtRate(rateValue(rateRecord));
-  const label = pairText(rateRecord.pairCode);
-  const pinLabel = isPinned ? 'Quitar de fijadas' : 'Fijar tasa';
-  const rowTap = useTapGuard();
-  const pinTap = useTapGuard();
-
-  const selected = useSharedValue(isSelected ? 1 : 0);
-  useEffect(() => {
-    selected.set(withTiming(isSelected ? 1 : 0, { duration: SELECT_MS }));
-  }, [isSelected, selected]);
-  const boxStyle = useAnimatedStyle(() => ({
-    backgroundColor: interpolateColor(selected.get(), [0, 1], [box.idle, box.selected]),
-    borderColor: interpolateColor(selected.get(), [0, 1], [box.idleBorder, box.selectedBorder]),
-  }));
-
-  // The pin control sits beside the row's own tap target rather than inside it: nested
-  // buttons are invalid on the web, and screen readers cannot reach the inner one.
-  return (
-    <Animated.View testID={`picker-tile-${id}`} style={[styles.row, boxStyle]}>
-      <Pressable
-        testID={`picker-row-${id}`}
-        onPressIn={rowTap.onPressIn}
-        onPress={rowTap.guard(onTap)}
-        accessibilityRole="button"
-        accessibilityLabel={`${label.replace(' → ', ' a ')}, ${rateRecord.provider}, ${value}`}
-        accessibilityState={{ selected: isSelected }}
-        // react-native-web reads the aria form only, and browsers drop aria-selected on a
-        // button: aria-current is what they announce.
-        aria-selected={isSelected}
-        {...(Platform.OS === 'web' && isSelected ? ({ 'aria-current': 'true' } as object) : null)}
-        accessibilityHint="Usar esta tasa en el conversor"
-        style={styles.rowTouch}
-      />
-      <Pressable
-        testID={`picker-pin-${id}`}
-        onPressIn={pinTap.onPressIn}
-        onPress={pinTap.guard(onTogglePin)}
-        accessibilityRole="button"
-        accessibilityLabel={pinLabel}
-        style={styles.pin}
-      >
-        <AppIcon
-          icon={isPinned ? 'pin' : 'pinOutline'}
-          size={20}
-          color={isPinned ? c.accent : unpinnedColor}
-        />
-      </Pressable>
-      <View style={[styles.middle, styles.decor]}>
-        <Text style={[styles.pair, isSelected && styles.pairSelected]} numberOfLines={1}>
-          {label}
-        </Text>
-        <ProviderBadge provider={rateRecord.provider} singleLine />
-      </View>
-      <Text style={[styles.value, styles.decor]} numberOfLines={1}>
-        {value}
-      </Text>
-      <View style={styles.decor}>
-        {isSelected ? (
-          <AppIcon icon="checkCircle" size={22} color={c.accent} />
-        ) : (
-          <View style={styles.emptyMark} />
-        )}
-      </View>
-    </Animated.View>
-  );
-}
-
-export const _RateListTile = memo(RateListTile);
-_RateListTile.displayName = '_RateListTile';
+const closePadding = (minTapTarget - CLOSE_ICON) / 2;
 
 const styles = StyleSheet.create({
   sheet: { flex: 1 },
@@ -303,20 +186,20 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 20,
-    paddingTop: 4,
-    paddingBottom: 12,
+    paddingHorizontal: spacing.xl,
+    paddingTop: spacing.xxs,
+    paddingBottom: spacing.md,
   },
   title: { fontSize: 16, fontWeight: '600', color: c.nearWhiteText },
   // 44 × 44 targets drawn at the icon's size; padding rather than hitSlop, which browsers ignore.
-  close: { padding: 11, margin: -7 },
+  close: { padding: closePadding, margin: -(closePadding - spacing.xxs) },
   search: {
     flexDirection: 'row',
     alignItems: 'center',
-    marginHorizontal: 20,
-    marginBottom: 12,
-    paddingHorizontal: 14,
-    borderRadius: 14,
+    marginHorizontal: spacing.xl,
+    marginBottom: spacing.md,
+    paddingHorizontal: spacing.mdPlus,
+    borderRadius: radius.md,
     backgroundColor: c.surface,
     // Invisible until focused, like every input field of the theme.
     borderWidth: theme.inputField.container.borderWidth,
@@ -326,38 +209,13 @@ const styles = StyleSheet.create({
   searchInput: {
     flex: 1,
     minWidth: 0,
-    paddingVertical: 12,
-    paddingHorizontal: 10,
+    paddingVertical: spacing.md,
+    paddingHorizontal: spacing.smPlus,
     fontSize: 14,
     color: c.nearWhiteText,
     borderWidth: 0,
     // No focus ring on the web: the filled field is enough.
     outlineWidth: 0,
   },
-  list: { paddingHorizontal: 20, paddingBottom: 32 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginBottom: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 12,
-    borderRadius: 14,
-    borderWidth: 1,
-  },
-  rowTouch: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, borderRadius: 13 },
-  // Taps on the texts and the mark fall through to the row's target.
-  decor: { pointerEvents: 'none' },
-  pin: { padding: 12, margin: -10, marginRight: 0 },
-  middle: { flex: 1, minWidth: 0, alignItems: 'flex-start', marginRight: 12 },
-  pair: { fontSize: 14, fontWeight: '600', color: c.nearWhiteText },
-  pairSelected: { color: c.accent },
-  value: { fontSize: 14, fontWeight: '600', color: c.secondaryText, marginRight: 12 },
-  emptyMark: {
-    width: 20,
-    height: 20,
-    margin: 1,
-    borderRadius: 10,
-    borderWidth: 1.5,
-    borderColor: withAlpha(c.muted, 30),
-  },
+  list: { paddingHorizontal: spacing.xl, paddingBottom: spacing.xxxl },
 });
