@@ -7,8 +7,9 @@ import { palette } from '@/core/theme';
 import { Rate } from '@/models/rate';
 import { ratesProvider, rawRatesProvider } from '@/providers/rates_provider';
 import feed from '../../../test/fixtures/screen/rates.json';
-import { ConverterScreen, _RateCard, _filterAmount } from './converter_screen';
+import { ConverterScreen, _filterAmount } from './converter_screen';
 import { _previousRatesProvider } from './previous_rates';
+import { _RateCard } from './rate_card';
 import { _showRatePairPicker } from '@/features/converter/picker/rate_pair_picker_sheet';
 
 jest.mock('@/features/converter/picker/rate_pair_picker_sheet', () => ({
@@ -198,7 +199,7 @@ describe('ConverterScreen', () => {
     expect(after).toHaveLength(rates.length);
     after.forEach((props, i) => {
       expect(props.rateRecord).toBe(before[i].rateRecord);
-      expect(props.onTap).toBe(before[i].onTap);
+      expect(props.onPress).toBe(before[i].onPress);
       expect(props.changePercent).toBe(before[i].changePercent);
     });
   });

@@ -176,3 +176,23 @@ export function selectFromPicker(
 ): ConverterState {
   return { ...state, from, to, selectedRateId: id };
 }
+
+export type Action =
+  | { readonly type: 'amount'; readonly text: string }
+  | { readonly type: 'swap' }
+  | { readonly type: 'list'; readonly rate: Rate }
+  | { readonly type: 'picker'; readonly from: string; readonly to: string; readonly id: string };
+
+/** The screen's reducer: each action runs its state function. */
+export function reduce(state: ConverterState, action: Action): ConverterState {
+  switch (action.type) {
+    case 'amount':
+      return amountChanged(state, action.text);
+    case 'swap':
+      return _swap(state);
+    case 'list':
+      return selectFromList(state, action.rate);
+    case 'picker':
+      return selectFromPicker(state, action.from, action.to, action.id);
+  }
+}
