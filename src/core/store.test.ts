@@ -182,7 +182,7 @@ describe('AsyncNotifier in the container', () => {
       }
     }
     const store = new StoreContainer().read(handle('throws', () => new Throws()));
-    await store._start();
+    await store.start();
     expect(store.state).toEqual(errorWith(boom, null));
   });
 });
@@ -205,7 +205,7 @@ describe('StoreContainer', () => {
   test('Notifier notifies on every replacement, equal content included', () => {
     class Box extends Notifier<ReadonlySet<string>> {
       set(v: ReadonlySet<string>) {
-        this._replace(v);
+        this.replace(v);
       }
     }
     const box = new Box(new Set());

@@ -47,7 +47,7 @@ class FakeSnapshot extends Notifier<ReadonlyMap<string, number>> {
     super(new Map());
   }
   set(map: ReadonlyMap<string, number>): void {
-    this._replace(map);
+    this.replace(map);
   }
 }
 

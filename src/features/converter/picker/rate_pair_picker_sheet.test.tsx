@@ -23,7 +23,7 @@ class FakePins extends Notifier<ReadonlySet<string>> {
     const next = new Set(this.state);
     if (next.has(id)) next.delete(id);
     else next.add(id);
-    this._replace(next);
+    this.replace(next);
   });
 }
 
