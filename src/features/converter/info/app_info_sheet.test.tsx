@@ -7,8 +7,6 @@ import { legalPageUrl } from '@/core/api';
 import appJson from '../../../../app.json';
 import { AppInfoModal, _showAppInfo } from './app_info_sheet';
 
-// Icons load their font asynchronously; they carry no behaviour here.
-jest.mock('@/core/ui/icons', () => ({ AppIcon: () => null }));
 
 function renderSheet() {
   const ref = createRef<BottomSheetModal>();
@@ -23,9 +21,9 @@ const { name, version } = appJson.expo;
 
 test('shows the name, version, description and the three rows, in order', () => {
   renderSheet();
-  expect(screen.getByText(name)).toBeTruthy();
-  expect(screen.getByText(`v${version}`)).toBeTruthy();
-  expect(screen.getByText('Conversor de divisas independiente\ncon tasas del BCV y Binance P2P.')).toBeTruthy();
+  expect(screen.getByText(name)).toBeOnTheScreen();
+  expect(screen.getByText(`v${version}`)).toBeOnTheScreen();
+  expect(screen.getByText('Conversor de divisas independiente\ncon tasas del BCV y Binance P2P.')).toBeOnTheScreen();
   const labels = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
   expect(labels).toEqual(['Política de privacidad', 'Términos de uso', 'Licencias de código abierto']);
 });
@@ -52,7 +50,7 @@ test('a legal page that cannot be opened is ignored, and the sheet stays', async
   fireEvent.press(screen.getByTestId('info-privacy'));
   await act(() => Promise.resolve());
   expect(dismiss).not.toHaveBeenCalled();
-  expect(screen.getByTestId('info-sheet')).toBeTruthy();
+  expect(screen.getByTestId('info-sheet')).toBeOnTheScreen();
 });
 
 test('the licence page opens over the sheet with the name and version, and back returns to the sheet', () => {
@@ -64,6 +62,6 @@ test('the licence page opens over the sheet with the name and version, and back 
   expect(screen.getByTestId('licenses-app-version')).toHaveTextContent(version);
   fireEvent.press(screen.getByTestId('licenses-back'));
   expect(screen.queryByTestId('licenses-page')).toBeNull();
-  expect(screen.getByTestId('info-sheet')).toBeTruthy();
+  expect(screen.getByTestId('info-sheet')).toBeOnTheScreen();
   expect(dismiss).not.toHaveBeenCalled();
 });
