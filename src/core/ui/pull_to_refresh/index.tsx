@@ -6,19 +6,10 @@ import type { PullToRefreshScrollViewProps } from './types';
 
 export type { PullToRefreshScrollViewProps } from './types';
 
-export function PullToRefreshScrollView({
-  refreshing,
-  onRefresh,
-  children,
-  testID,
-  style,
-  contentContainerStyle,
-}: PullToRefreshScrollViewProps) {
+export function PullToRefreshScrollView({ refreshing, onRefresh, children, ...scrollProps }: PullToRefreshScrollViewProps) {
   return (
     <ScrollView
-      testID={testID}
-      style={style}
-      contentContainerStyle={contentContainerStyle}
+      {...scrollProps}
       alwaysBounceVertical
       keyboardShouldPersistTaps="handled"
       refreshControl={

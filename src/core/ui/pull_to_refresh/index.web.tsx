@@ -15,14 +15,8 @@ const DISC = 40;
 /** Where the disc rests while refreshing, from the top of the list. */
 const REST = spacing.lg;
 
-export function PullToRefreshScrollView({
-  refreshing,
-  onRefresh,
-  children,
-  testID,
-  style,
-  contentContainerStyle,
-}: PullToRefreshScrollViewProps) {
+export function PullToRefreshScrollView(props: PullToRefreshScrollViewProps) {
+  const { refreshing, onRefresh, children, testID, style, contentContainerStyle } = props;
   const scrollRef = useRef<ScrollView>(null);
   const pull = usePullGesture(scrollRef, refreshing, onRefresh);
 
