@@ -1,17 +1,17 @@
 // The information sheet: the app's icon, name, version and description, the
 // legal page links and the way into the licence page.
 import { BottomSheetView } from '@gorhom/bottom-sheet';
+import Constants from 'expo-constants';
 import { memo, useState } from 'react';
 import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Constants from 'expo-constants';
 
 import { legalPageUrl } from '@/core/api';
 import { AppTheme, palette, radius, spacing } from '@/core/theme';
 import { AppIcon, type IconKey } from '@/core/ui/icons';
-import { LicensesPage } from './licenses_page';
 import { presentSheet, SheetModal, useSheet, type SheetRef } from '@/core/ui/sheet_modal';
 import { useSheetBackAction } from '@/core/ui/use_sheet_back_action';
+import { LicensesPage } from './licenses_page';
 
 export type AppInfoRef = SheetRef;
 
