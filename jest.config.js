@@ -1,3 +1,6 @@
+// `@/` is `src/`, as in tsconfig.json (which Metro and tsx read).
+const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
+
 // Pure modules and the server run under plain Node, so their tests use Node's real fetch and sockets.
 const node = {
   displayName: 'node',
@@ -9,6 +12,7 @@ const node = {
     '<rootDir>/scripts/**/*.test.ts',
   ],
   testPathIgnorePatterns: ['/node_modules/'],
+  moduleNameMapper,
 };
 
 const components = {
@@ -16,6 +20,7 @@ const components = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/*.test.tsx'],
   setupFiles: ['<rootDir>/test/jest.setup.js'],
+  moduleNameMapper,
 };
 
 module.exports = { projects: [node, components] };

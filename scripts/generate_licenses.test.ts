@@ -148,11 +148,10 @@ describe('collectLicenses', () => {
     'node_modules/beta',
     'node_modules/alpha',
   ].map(pkg);
-  const { app, packages } = collectLicenses(root, shipped);
+  const { packages } = collectLicenses(root, shipped);
   const byKey = new Map(packages.map((p) => [`${p.name}@${p.version}`, p]));
 
   test('lists each shipped release once, sorted by name then version; unshipped folders stay out', () => {
-    expect(app).toEqual({ name: 'app', version: '1.0.0' });
     expect([...byKey.keys()]).toEqual(['@scope/gamma@0.1.0', 'alpha@1.2.0', 'alpha@2.0.0', 'beta@1.0.0', 'shared@1.0.0']);
   });
 

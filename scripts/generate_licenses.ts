@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import type { LicenseBundle } from '../src/features/converter/licenses_page';
+import type { LicenseBundle } from '../src/features/converter/info/licenses';
 
 export interface LicenseEntry {
   readonly name: string;
@@ -19,7 +19,6 @@ export interface LicenseEntry {
 }
 
 export interface LicenseFile {
-  readonly app: { readonly name: string; readonly version: string };
   readonly packages: readonly LicenseEntry[];
 }
 
@@ -206,18 +205,22 @@ export function collectLicenses(rootDir: string, shipped: Iterable<ShippedPackag
       throw new Error(`${name} (${dir}) ships in the app but is installed only as a devDependency`);
     }
     const pkg = readJson(manifest);
-    const entry: LicenseEntry = {
+    const key = releaseKey(pkg, name);
+    if (byKey.has(key)) continue;
+    byKey.set(key, {
       name: pkg.name ?? name,
       version: pkg.version ?? '',
       license: licenseName(pkg),
       licenseText: readLicenseText(real),
-    };
-    const key = `${entry.name}@${entry.version}`;
-    if (!byKey.has(key)) byKey.set(key, entry);
+    });
   }
 
   const packages = [...byKey.values()].sort((a, b) => cmp(a.name, b.name) || cmp(a.version, b.version));
-  return { app: { name: root.name ?? '', version: root.version ?? '' }, packages };
+  return { packages };
+}
+
+function releaseKey(pkg: PackageJson, fallbackName: string): string {
+  return `${pkg.name ?? fallbackName}@${pkg.version ?? ''}`;
 }
 
 /** What the app bundles, in the shape the licence page reads: identical licence texts (most MIT copies) are stored once. */
@@ -238,7 +241,7 @@ export function toBundle(packages: readonly LicenseEntry[]): LicenseBundle {
   return { packages: rows, texts };
 }
 
-export const outputPath = path.join('src', 'features', 'converter', 'licenses.generated.json');
+export const outputPath = path.join('src', 'features', 'converter', 'info', 'licenses.generated.json');
 
 function run(rootDir: string, script: string, args: string[]): string {
   const env = { ...process.env, EXPO_OFFLINE: process.env.EXPO_OFFLINE ?? '1', CI: process.env.CI ?? '1' };
@@ -299,7 +302,8 @@ function main() {
   const target = path.join(rootDir, outputPath);
   fs.writeFileSync(target, JSON.stringify(toBundle(result.packages), null, 1) + '\n');
   const missing = result.packages.filter((p) => p.licenseText === null).length;
-  const inBundles = collectLicenses(rootDir, bundled).packages.length;
+  const bundledKeys = new Set(bundled.map((p) => releaseKey(readJson(path.join(rootDir, p.dir, 'package.json')), p.name)));
+  const inBundles = result.packages.filter((p) => bundledKeys.has(`${p.name}@${p.version}`)).length;
   process.stdout.write(
     `${result.packages.length} packages (${inBundles} in the bundles, ${result.packages.length - inBundles} native only; ` +
       `${missing} without a licence file) -> ${outputPath}\n`,

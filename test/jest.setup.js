@@ -18,3 +18,12 @@ jest.mock('react-native-safe-area-context', () =>
 jest.mock('expo-localization', () => ({
   getLocales: jest.fn(() => [{ languageTag: 'en-US', decimalSeparator: '.', digitGroupingSeparator: ',' }]),
 }));
+// The build embeds app.json; under Jest the module would see an empty config.
+jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: require('../app.json').expo } }));
+// The real icon sets load their fonts asynchronously, which only adds noise: each icon draws its name.
+function mockIconSet() {
+  const { Text } = jest.requireActual('react-native');
+  return { __esModule: true, default: (props) => <Text {...props}>{props.name}</Text> };
+}
+jest.mock('@expo/vector-icons/MaterialIcons', () => mockIconSet());
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => mockIconSet());

@@ -1,4 +1,4 @@
-import { decodeFeed } from '../models/rate';
+import { decodeFeed } from '@/models/rate';
 import {
   type RateMap,
   _convertFromUsd,

@@ -1,6 +1,6 @@
 // Rate map and cross conversion: direct rate, inverse rate, or a path
 // through the US dollar. Lack of a result is `null`, never an exception.
-import { type Rate, normalizePairCode, rateValue } from '../models/rate';
+import { type Rate, normalizePairCode, rateValue } from '@/models/rate';
 
 /** Normalised pair code → rate value (> 0 and finite). */
 export type RateMap = ReadonlyMap<string, number>;

@@ -1,9 +1,9 @@
 import { MemoryBackend } from '../../test/fixtures/data/memory_backend';
-import { _encode, Preferences } from './preferences';
+import { encode, Preferences } from './preferences';
 
 describe('obtain', () => {
   test('is shared: one load for concurrent and later callers', async () => {
-    const backend = new MemoryBackend({ a: _encode('x') });
+    const backend = new MemoryBackend({ a: encode('x') });
     const prefs = new Preferences(backend);
     const [s1, s2] = await Promise.all([prefs.obtain(), prefs.obtain()]);
     expect(s1).toBe(s2);
@@ -12,7 +12,7 @@ describe('obtain', () => {
   });
 
   test('a failed obtain fails; the next one tries again', async () => {
-    const backend = new MemoryBackend({ a: _encode('x') });
+    const backend = new MemoryBackend({ a: encode('x') });
     backend.failLoads = 1;
     const prefs = new Preferences(backend);
     await expect(prefs.obtain()).rejects.toThrow('storage unavailable');
@@ -24,9 +24,9 @@ describe('obtain', () => {
 
 describe('reads', () => {
   const backend = new MemoryBackend({
-    text: _encode('hello'),
-    list: _encode(['a', 'b']),
-    emptyList: _encode([]),
+    text: encode('hello'),
+    list: encode(['a', 'b']),
+    emptyList: encode([]),
     notJson: '{oops',
     bare: '"hello"',
     listOfNumbers: '{"textList":[1,2]}',

@@ -15,7 +15,7 @@ export interface PreferencesBackend {
 // text never reads as a list or the other way round.
 type Envelope = { text: string } | { textList: string[] };
 
-export function _encode(value: string | readonly string[]): string {
+export function encode(value: string | readonly string[]): string {
   const envelope: Envelope = typeof value === 'string' ? { text: value } : { textList: [...value] };
   return JSON.stringify(envelope);
 }
@@ -35,18 +35,18 @@ function decode(key: string, raw: string): unknown {
 
 export class PreferenceStore {
   /** Raw stored texts; decoded on each read so a bad one only fails its own key. */
-  private readonly _memory: Map<string, string>;
+  private readonly memory: Map<string, string>;
 
   constructor(
-    private readonly _backend: PreferencesBackend,
+    private readonly backend: PreferencesBackend,
     entries: Iterable<readonly [string, string]>,
   ) {
-    this._memory = new Map(entries);
+    this.memory = new Map(entries);
   }
 
   /** The text under `key`, or null; fails when the stored value is not a text. */
   getString(key: string): string | null {
-    const raw = this._memory.get(key);
+    const raw = this.memory.get(key);
     if (raw === undefined) return null;
     const v = decode(key, raw) as { text?: unknown };
     if (typeof v.text !== 'string') throw new TypeError(`preferences: "${key}" does not hold a text`);
@@ -55,7 +55,7 @@ export class PreferenceStore {
 
   /** A fresh copy of the list under `key`, or null; fails unless it is a list of texts. */
   getStringList(key: string): string[] | null {
-    const raw = this._memory.get(key);
+    const raw = this.memory.get(key);
     if (raw === undefined) return null;
     const v = decode(key, raw) as { textList?: unknown };
     const list = v.textList;
@@ -66,42 +66,42 @@ export class PreferenceStore {
   }
 
   setString(key: string, value: string): Promise<void> {
-    return this._write(key, _encode(value));
+    return this.write(key, encode(value));
   }
 
   setStringList(key: string, value: readonly string[]): Promise<void> {
-    return this._write(key, _encode(value));
+    return this.write(key, encode(value));
   }
 
-  private _write(key: string, raw: string): Promise<void> {
-    this._memory.set(key, raw);
-    return this._backend.setItem(key, raw);
+  private write(key: string, raw: string): Promise<void> {
+    this.memory.set(key, raw);
+    return this.backend.setItem(key, raw);
   }
 }
 
 /** Hands out the one shared store; a failed load is retried by the next obtain. */
 export class Preferences {
-  private _obtaining: Promise<PreferenceStore> | null = null;
+  private obtaining: Promise<PreferenceStore> | null = null;
 
-  constructor(private readonly _backend: PreferencesBackend = AsyncStorage) {}
+  constructor(private readonly backend: PreferencesBackend = AsyncStorage) {}
 
   obtain(): Promise<PreferenceStore> {
-    if (this._obtaining === null) {
+    if (this.obtaining === null) {
       const attempt = this._load();
-      this._obtaining = attempt;
+      this.obtaining = attempt;
       attempt.catch(() => {
-        if (this._obtaining === attempt) this._obtaining = null;
+        if (this.obtaining === attempt) this.obtaining = null;
       });
     }
-    return this._obtaining;
+    return this.obtaining;
   }
 
   private async _load(): Promise<PreferenceStore> {
-    const keys = await this._backend.getAllKeys();
-    const pairs = await this._backend.multiGet(keys);
+    const keys = await this.backend.getAllKeys();
+    const pairs = await this.backend.multiGet(keys);
     const entries: [string, string][] = [];
     for (const [k, v] of pairs) if (v !== null) entries.push([k, v]);
-    return new PreferenceStore(this._backend, entries);
+    return new PreferenceStore(this.backend, entries);
   }
 }
 

@@ -7,6 +7,7 @@ import {
   valueOrNull,
   type AsyncValue,
 } from './async_value';
+import { DeferredNotifier } from '../../test/stores';
 import { AsyncNotifier, handle, Notifier, StoreContainer } from './store';
 
 const boom = new Error('boom');
@@ -84,18 +85,10 @@ test('an error keeps the failure and its trace', () => {
   expect(asyncError('text')).toMatchObject({ error: 'text', stack: undefined });
 });
 
-/** A store whose loads the test resolves or rejects by hand. */
-class Manual extends AsyncNotifier<string> {
-  readonly pending: { resolve: (v: string) => void; reject: (e: unknown) => void }[] = [];
-  protected build(): Promise<string> {
-    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
-  }
-}
-
 const tick = () => new Promise<void>((r) => setImmediate(r));
 
 function setup() {
-  const h = handle('manual', () => new Manual());
+  const h = handle('manual', () => new DeferredNotifier<string>());
   const container = new StoreContainer();
   const store = container.read(h);
   const seen: AsyncValue<string>[] = [];
@@ -107,15 +100,15 @@ describe('AsyncNotifier in the container', () => {
   test('first read: loading carrying nothing, one load started, same store afterwards', () => {
     const { h, container, store, seen } = setup();
     expect(store.state).toEqual(loading);
-    expect(store.pending).toHaveLength(1);
+    expect(store.loads).toHaveLength(1);
     expect(container.read(h)).toBe(store);
-    expect(store.pending).toHaveLength(1);
+    expect(store.loads).toHaveLength(1);
     expect(seen).toEqual([]);
   });
 
   test.each([
-    ['success', (s: Manual) => s.pending[0].resolve('a'), data('a')],
-    ['failure', (s: Manual) => s.pending[0].reject(boom), errorWith(boom, null)],
+    ['success', (s: DeferredNotifier<string>) => s.loads[0].resolve('a'), data('a')],
+    ['failure', (s: DeferredNotifier<string>) => s.loads[0].reject(boom), errorWith(boom, null)],
   ])('first load %s notifies once', async (_n, settle, expected) => {
     const { store, seen } = setup();
     settle(store);
@@ -125,12 +118,12 @@ describe('AsyncNotifier in the container', () => {
 
   test('refresh after data: loading carrying it, then the new data; two notifications', async () => {
     const { store, seen } = setup();
-    store.pending[0].resolve('a');
+    store.loads[0].resolve('a');
     await tick();
     seen.length = 0;
     const done = store.refresh();
     expect(store.state).toEqual(loadingWith('a', null));
-    store.pending[1].resolve('a');
+    store.loads[1].resolve('a');
     await done;
     expect(seen).toEqual([loadingWith('a', null), data('a')]);
     expect(seen[1]).not.toBe(seen[0]);
@@ -138,11 +131,11 @@ describe('AsyncNotifier in the container', () => {
 
   test('refresh that fails after data: the old data stays readable throughout', async () => {
     const { store, seen } = setup();
-    store.pending[0].resolve('a');
+    store.loads[0].resolve('a');
     await tick();
     seen.length = 0;
     const done = store.refresh();
-    store.pending[1].reject(boom);
+    store.loads[1].reject(boom);
     await expect(done).resolves.toBeUndefined();
     expect(seen).toEqual([loadingWith('a', null), errorWith(boom, 'a')]);
     expect(seen.map(valueOrNull)).toEqual(['a', 'a']);
@@ -150,12 +143,12 @@ describe('AsyncNotifier in the container', () => {
 
   test('refresh after a failed first load carries the error, then recovers', async () => {
     const { store, seen } = setup();
-    store.pending[0].reject(old);
+    store.loads[0].reject(old);
     await tick();
     seen.length = 0;
     const done = store.refresh();
     expect(store.state).toEqual(loadingWith(null, old));
-    store.pending[1].resolve('b');
+    store.loads[1].resolve('b');
     await done;
     expect(seen).toEqual([loadingWith(null, old), data('b')]);
   });
@@ -165,11 +158,11 @@ describe('AsyncNotifier in the container', () => {
     const r1 = store.refresh();
     const r2 = store.refresh();
     expect(seen).toEqual([]);
-    expect(store.pending).toHaveLength(3);
-    store.pending[2].resolve('late-start');
+    expect(store.loads).toHaveLength(3);
+    store.loads[2].resolve('late-start');
     await r2;
-    store.pending[0].resolve('first-load');
-    store.pending[1].reject(boom);
+    store.loads[0].resolve('first-load');
+    store.loads[1].reject(boom);
     await r1;
     await tick();
     expect(seen).toEqual([data('late-start'), data('first-load'), errorWith(boom, 'first-load')]);
@@ -182,7 +175,7 @@ describe('AsyncNotifier in the container', () => {
       }
     }
     const store = new StoreContainer().read(handle('throws', () => new Throws()));
-    await store._start();
+    await store.start();
     expect(store.state).toEqual(errorWith(boom, null));
   });
 });
@@ -205,7 +198,7 @@ describe('StoreContainer', () => {
   test('Notifier notifies on every replacement, equal content included', () => {
     class Box extends Notifier<ReadonlySet<string>> {
       set(v: ReadonlySet<string>) {
-        this._replace(v);
+        this.replace(v);
       }
     }
     const box = new Box(new Set());

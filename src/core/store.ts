@@ -28,88 +28,88 @@ export function handle<S>(name: string, create: (container: StoreContainer) => S
 type Factory = (container: StoreContainer) => unknown;
 
 interface Startable {
-  _start(): unknown;
+  start(): unknown;
 }
 
 function isStartable(store: unknown): store is Startable {
-  return typeof store === 'object' && store !== null && typeof (store as Startable)._start === 'function';
+  return typeof store === 'object' && store !== null && typeof (store as Startable).start === 'function';
 }
 
 /** Creates each store on its first read and keeps it for the whole run. */
 export class StoreContainer {
-  private readonly _stores = new Map<Handle<unknown>, unknown>();
-  private readonly _overrides: ReadonlyMap<Handle<unknown>, Factory>;
+  private readonly stores = new Map<Handle<unknown>, unknown>();
+  private readonly overrides: ReadonlyMap<Handle<unknown>, Factory>;
 
   constructor(opts?: { overrides?: [Handle<any>, (c: StoreContainer) => any][] }) {
-    this._overrides = new Map(opts?.overrides ?? []);
+    this.overrides = new Map(opts?.overrides ?? []);
   }
 
   /** The store behind `h`, created on first read; never subscribes. */
   read<S>(h: Handle<S>): S {
-    if (this._stores.has(h)) return this._stores.get(h) as S;
-    const factory = this._overrides.get(h) ?? h.create;
+    if (this.stores.has(h)) return this.stores.get(h) as S;
+    const factory = this.overrides.get(h) ?? h.create;
     const store = factory(this);
-    this._stores.set(h, store);
+    this.stores.set(h, store);
     // Attached first, then started, so a build that reads other stores finds this one.
-    if (isStartable(store)) store._start();
+    if (isStartable(store)) store.start();
     return store as S;
   }
 }
 
 /** A store whose every replacement notifies, even with equal content. */
 export class Notifier<V> implements Watchable<V> {
-  private readonly _store: StoreApi<V>;
+  private readonly store: StoreApi<V>;
 
   constructor(initial: V) {
-    this._store = createStore<V>()(() => initial);
+    this.store = createStore<V>()(() => initial);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => this._store.subscribe(listener);
-  readonly getState = (): V => this._store.getState();
+  readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
+  readonly getState = (): V => this.store.getState();
 
   get state(): V {
-    return this._store.getState();
+    return this.store.getState();
   }
 
   /** Callers pass a fresh object each time; the store never edits one in place. */
-  protected _replace(next: V): void {
-    this._store.setState(next, true);
+  protected replace(next: V): void {
+    this.store.setState(next, true);
   }
 }
 
 /** A store loaded by `build` on first read and reloaded by `refresh`. */
 export abstract class AsyncNotifier<T> implements Watchable<AsyncValue<T>> {
-  private readonly _store: StoreApi<AsyncValue<T>>;
-  private _first: Promise<void> | null = null;
+  private readonly store: StoreApi<AsyncValue<T>>;
+  private first: Promise<void> | null = null;
 
   constructor() {
     // Stored while the container creates the store: nobody is told.
-    this._store = createStore<AsyncValue<T>>()(() => carryOver(undefined, asyncLoading<T>()));
+    this.store = createStore<AsyncValue<T>>()(() => carryOver(undefined, asyncLoading<T>()));
   }
 
   /** The load operation, used for the first load and for every refresh. */
   protected abstract build(): Promise<T>;
 
-  readonly subscribe = (listener: () => void): (() => void) => this._store.subscribe(listener);
-  readonly getState = (): AsyncValue<T> => this._store.getState();
+  readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
+  readonly getState = (): AsyncValue<T> => this.store.getState();
 
   get state(): AsyncValue<T> {
-    return this._store.getState();
+    return this.store.getState();
   }
 
   /** Run once by the container; the promise settles when the first load has been applied. */
-  _start(): Promise<void> {
-    this._first ??= this._settle(this._run());
-    return this._first;
+  start(): Promise<void> {
+    this.first ??= this.settle(this.run());
+    return this.first;
   }
 
   /** Reloads; never fails. Loading is set before the first wait. */
   async refresh(): Promise<void> {
-    this._set(asyncLoading<T>());
-    await this._settle(this._run());
+    this.set(asyncLoading<T>());
+    await this.settle(this.run());
   }
 
-  private _run(): Promise<T> {
+  private run(): Promise<T> {
     try {
       return this.build();
     } catch (e) {
@@ -117,20 +117,20 @@ export abstract class AsyncNotifier<T> implements Watchable<AsyncValue<T>> {
     }
   }
 
-  private async _settle(load: Promise<T>): Promise<void> {
+  private async settle(load: Promise<T>): Promise<void> {
     let outcome: AsyncValue<T>;
     try {
       outcome = asyncData(await load);
     } catch (e) {
       outcome = asyncError<T>(e);
     }
-    this._set(outcome);
+    this.set(outcome);
   }
 
-  private _set(next: AsyncValue<T>): void {
-    const previous = this._store.getState();
+  private set(next: AsyncValue<T>): void {
+    const previous = this.store.getState();
     const stored = carryOver(previous, next);
     if (!shouldNotify(previous, stored)) return;
-    this._store.setState(stored, true);
+    this.store.setState(stored, true);
   }
 }

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-import { AppTheme, palette, withAlpha } from './theme';
+import { AppTheme, palette, radius, spacing, tints, withAlpha } from './theme';
 
 describe('withAlpha', () => {
   test.each([
@@ -35,31 +35,36 @@ describe('AppTheme.dark', () => {
     expect(a).toEqual(b);
   });
 
-  test('has the dark scheme built from the palette', () => {
+  test('every colour it holds is a palette colour or a tint', () => {
+    const allowed = new Set<string>([...Object.values(palette), ...Object.values(tints)]);
+    const colours: string[] = [];
+    const walk = (v: unknown): void => {
+      if (typeof v === 'string' && /^(#|rgba?\()/.test(v)) colours.push(v);
+      else if (typeof v === 'object' && v !== null) Object.values(v).forEach(walk);
+    };
+    walk(AppTheme.dark);
+    expect(colours.length).toBeGreaterThan(Object.keys(palette).length);
+    expect(colours.filter((c) => !allowed.has(c))).toEqual([]);
+  });
+
+  test('the dark scheme takes the accent as primary and the sheets’ colour as surface', () => {
     const t = AppTheme.dark;
-    expect(t.colorScheme).toEqual({
+    expect(t.colorScheme).toMatchObject({
       brightness: 'dark',
-      primary: '#34D399',
-      onPrimary: '#FFFFFF',
-      secondary: '#03DAC6',
-      onSecondary: '#000000',
-      error: '#F87171',
-      onError: '#000000',
-      surface: '#131920',
-      onSurface: '#FFFFFF',
-      background: '#121212',
-      onBackground: '#FFFFFF',
+      primary: palette.accent,
+      surface: palette.sheetBackground,
+      background: palette.schemeBackground,
     });
-    expect(t.screen.backgroundColor).toBe('#0B0F14');
+    expect(t.screen.backgroundColor).toBe(palette.screenBackground);
   });
 
   test('input fields are filled, padded and outlined only while focused', () => {
     const { inputField } = AppTheme.dark;
     expect(inputField.container).toMatchObject({
       backgroundColor: palette.surface,
-      paddingHorizontal: 20,
-      paddingVertical: 18,
-      borderRadius: 16,
+      paddingHorizontal: spacing.xl,
+      paddingVertical: spacing.lgPlus,
+      borderRadius: radius.lg,
       borderWidth: 1.5,
       borderColor: palette.transparent,
     });
@@ -70,29 +75,41 @@ describe('AppTheme.dark', () => {
   test('bottom sheets have rounded top corners only, and dividers take no room', () => {
     const t = AppTheme.dark;
     expect(t.bottomSheet.background).toMatchObject({
-      backgroundColor: '#131920',
-      borderTopLeftRadius: 24,
-      borderTopRightRadius: 24,
+      backgroundColor: palette.sheetBackground,
+      borderTopLeftRadius: radius.sheet,
+      borderTopRightRadius: radius.sheet,
       borderBottomLeftRadius: 0,
       borderBottomRightRadius: 0,
     });
     const { height, marginVertical } = t.divider as { height: number; marginVertical: number };
     expect(height + 2 * marginVertical).toBe(0);
-    expect(t.divider.backgroundColor).toBe('#1E293B');
+    expect(t.divider.backgroundColor).toBe(palette.divider);
   });
 
   test('top bars are transparent with a semi-bold near-white title', () => {
     const { topBar } = AppTheme.dark;
-    expect(topBar.container.backgroundColor).toBe('rgba(0, 0, 0, 0)');
-    expect(topBar.title).toEqual({ fontSize: 20, fontWeight: '600', color: '#F1F5F9' });
-    expect(topBar.iconColor).toBe('#94A3B8');
+    expect(topBar.container.backgroundColor).toBe(palette.transparent);
+    expect(topBar.title).toEqual({ fontSize: 20, fontWeight: '600', color: palette.nearWhiteText });
+    expect(topBar.iconColor).toBe(palette.secondaryText);
   });
 });
 
-// Keeps the palette the single place where colours are written.
-describe('colour literals', () => {
+describe('spacing and radius scales', () => {
+  test.each([
+    ['spacing', spacing],
+    ['radius', radius],
+  ])('%s grows strictly from step to step', (_name, scale) => {
+    const steps = Object.values(scale);
+    expect(steps.every((v, i) => i === 0 || v > steps[i - 1])).toBe(true);
+  });
+});
+
+// Keeps the theme the single place where colours, spacing and radii are written.
+describe('colour and size literals', () => {
   const root = join(__dirname, '..', '..');
   const colourLiteral = /#[0-9a-fA-F]{6}\b|#[0-9a-fA-F]{3}\b|\brgba?\s*\(|\bhsla?\s*\(/;
+  // A non-zero number written as a margin, padding, gap or corner radius.
+  const sizeLiteral = /\b(margin|padding)(Top|Bottom|Left|Right|Horizontal|Vertical)?\s*:\s*-?([1-9]|0\.\d)|\bgap\s*:\s*[1-9]|[bB]orderRadius\s*:\s*[1-9]/;
 
   function sources(dir: string): string[] {
     return readdirSync(dir).flatMap((name) => {
@@ -102,11 +119,14 @@ describe('colour literals', () => {
     });
   }
 
-  test('appear in no app source but the theme', () => {
+  test.each([
+    ['colours', colourLiteral],
+    ['sizes', sizeLiteral],
+  ])('%s appear in no app source but the theme', (_name, literal) => {
     const files = [...sources(join(root, 'src')), join(root, 'App.tsx'), join(root, 'index.ts')];
     const offenders = files
       .filter((f) => !f.endsWith(join('src', 'core', 'theme.ts')))
-      .filter((f) => colourLiteral.test(readFileSync(f, 'utf8')))
+      .filter((f) => literal.test(readFileSync(f, 'utf8')))
       .map((f) => relative(root, f));
     expect(offenders).toEqual([]);
   });

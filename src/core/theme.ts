@@ -1,4 +1,5 @@
-// The app's one look. Every colour the app paints is defined here, once, by role.
+// The app's one look. Every colour the app paints, every spacing step and corner
+// radius it lays out with, is defined here, once.
 import type { TextStyle, ViewStyle } from 'react-native';
 
 const white = '#FFFFFF';
@@ -50,6 +51,67 @@ export function withAlpha(colour: string, percent: number): string {
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
 
+/**
+ * Margins, paddings and gaps, smallest to largest. Named steps rather than numbers,
+ * so that the look stays on one scale.
+ */
+export const spacing = Object.freeze({
+  xxxs: 2,
+  xxs: 4,
+  xs: 6,
+  sm: 8,
+  smPlus: 10,
+  md: 12,
+  mdPlus: 14,
+  lg: 16,
+  lgPlus: 18,
+  xl: 20,
+  xxl: 24,
+  xxlPlus: 28,
+  xxxl: 32,
+  huge: 40,
+});
+
+/** Corner radii. */
+export const radius = Object.freeze({
+  /** Provider badges. */
+  xs: 6,
+  /** The tiles behind icon buttons. */
+  sm: 10,
+  /** Sheet rows, the picker's search field, the information sheet's tiles. */
+  md: 14,
+  /** Input fields, the pair box, rate cards, the brand icon, raised buttons. */
+  lg: 16,
+  /** The information sheet's app icon. */
+  xl: 18,
+  /** The top corners of bottom sheets. */
+  sheet: 24,
+});
+
+/** The smallest side of anything pressable (accessibility guidelines' 44 points). */
+export const minTapTarget = 44;
+
+/** Translucent colours, worked out once rather than on every render. */
+export const tints = Object.freeze({
+  /** Behind the accent icon of an icon button. */
+  iconTile: withAlpha(palette.accent, 12),
+  /** The plate of a provider badge. */
+  badge: withAlpha(palette.accent, 10),
+  /** A selected picker row, and its outline. */
+  selectedRow: withAlpha(palette.accent, 8),
+  selectedRowBorder: withAlpha(palette.accent, 30),
+  /** The outline of a picker row that is not selected. */
+  idleRowBorder: withAlpha(palette.nearWhiteText, 6),
+  /** The amount field's placeholder and the picker's empty selection mark. */
+  faintMuted: withAlpha(palette.muted, 30),
+  /** The pin of a rate that is not pinned. */
+  unpinned: withAlpha(palette.muted, 40),
+  /** Selected text in the amount field. */
+  textSelection: withAlpha(palette.accent, 40),
+  /** A raised button that cannot be pressed. */
+  disabledAccent: withAlpha(palette.accent, 50),
+});
+
 export interface ColorScheme {
   readonly brightness: 'dark';
   readonly primary: string;
@@ -66,6 +128,11 @@ export interface ColorScheme {
 
 export interface Theme {
   readonly colors: typeof palette;
+  readonly spacing: typeof spacing;
+  readonly radius: typeof radius;
+  readonly tints: typeof tints;
+  /** Merged over anything pressable while it is pressed. */
+  readonly pressed: ViewStyle;
   readonly colorScheme: ColorScheme;
   /** Milliseconds; used by anything that animates between looks. */
   readonly transitionMs: number;
@@ -106,6 +173,10 @@ function buildDark(): Theme {
   const c = palette;
   return {
     colors: c,
+    spacing,
+    radius,
+    tints,
+    pressed: { opacity: 0.7 },
     colorScheme: {
       brightness: 'dark',
       primary: c.accent,
@@ -125,9 +196,9 @@ function buildDark(): Theme {
     inputField: {
       container: {
         backgroundColor: c.surface,
-        paddingHorizontal: 20,
-        paddingVertical: 18,
-        borderRadius: 16,
+        paddingHorizontal: spacing.xl,
+        paddingVertical: spacing.lgPlus,
+        borderRadius: radius.lg,
         // The line is always there so that focusing does not shift the layout.
         borderWidth: 1.5,
         borderColor: c.transparent,
@@ -139,8 +210,8 @@ function buildDark(): Theme {
     bottomSheet: {
       background: {
         backgroundColor: c.sheetBackground,
-        borderTopLeftRadius: 24,
-        borderTopRightRadius: 24,
+        borderTopLeftRadius: radius.sheet,
+        borderTopRightRadius: radius.sheet,
         borderBottomLeftRadius: 0,
         borderBottomRightRadius: 0,
         borderWidth: 0,
@@ -160,8 +231,8 @@ function buildDark(): Theme {
     },
     textButton: { label: { color: c.accent }, iconColor: c.accent },
     raisedButton: {
-      container: { backgroundColor: c.accent, borderRadius: 16 },
-      disabled: { backgroundColor: withAlpha(c.accent, 50) },
+      container: { backgroundColor: c.accent, borderRadius: radius.lg },
+      disabled: { backgroundColor: tints.disabledAccent },
       label: { color: c.onAccent },
     },
   };

@@ -1,10 +1,10 @@
 import type { ServerResponse } from 'node:http';
 
 import { sampleFeed, startFeedServer, type FeedServer } from '../../test/fixtures/data/feed_server';
-import { _create, Api } from '../core/api';
-import type { HttpLimits } from '../core/http_client';
-import { StoreContainer, valueOrNull, type AsyncValue } from '../core/store';
-import { RatesService } from '../services/rates_service';
+import { _create, Api } from '@/core/api';
+import type { HttpLimits } from '@/core/http_client';
+import { StoreContainer, valueOrNull, type AsyncValue } from '@/core/store';
+import { RatesService } from '@/services/rates_service';
 import { pullToRefresh, rawRatesProvider, RatesNotifier, ratesProvider, RawRatesNotifier } from './rates_provider';
 
 let server: FeedServer;
@@ -47,7 +47,7 @@ test('cold start: both stores load their own feed; the map is built from it', as
   const { map, list } = setup();
   expect(map.state.kind).toBe('loading');
   expect(valueOrNull(map.state)).toBeNull();
-  await Promise.all([map._start(), list._start()]);
+  await Promise.all([map.start(), list.start()]);
   expect(server.paths).toEqual(['/api/rates/effective', '/api/rates/effective']);
   expect(valueOrNull(list.state)?.map((r) => r.id)).toEqual(['bcv-usd', 'p2p-usdt']);
   expect(valueOrNull(map.state)).toEqual(
@@ -61,7 +61,7 @@ test('cold start: both stores load their own feed; the map is built from it', as
 test('server down at start, then a pull-to-refresh that works brings both to data', async () => {
   feed = null;
   const { container, map, list, kinds } = setup();
-  await Promise.all([map._start(), list._start()]);
+  await Promise.all([map.start(), list.start()]);
   expect([map.state.kind, list.state.kind]).toEqual(['error', 'error']);
   expect([valueOrNull(map.state), valueOrNull(list.state)]).toEqual([null, null]);
   feed = sampleFeed;
@@ -72,7 +72,7 @@ test('server down at start, then a pull-to-refresh that works brings both to dat
 
 test('a pull-to-refresh against a failing server keeps the old rates throughout', async () => {
   const { container, map, list, kinds } = setup();
-  await Promise.all([map._start(), list._start()]);
+  await Promise.all([map.start(), list.start()]);
   const before = valueOrNull(list.state);
   feed = null;
   await expect(pullToRefresh(container)).resolves.toBeUndefined();
@@ -83,7 +83,7 @@ test('a pull-to-refresh against a failing server keeps the old rates throughout'
 
 test('pull-to-refresh has both requests in flight before either ends', async () => {
   const { container, map, list } = setup();
-  await Promise.all([map._start(), list._start()]);
+  await Promise.all([map.start(), list.start()]);
   const held: ServerResponse[] = [];
   server.handler = (_req, res) => {
     held.push(res);
@@ -98,7 +98,7 @@ test('pull-to-refresh has both requests in flight before either ends', async () 
 
 test('one store can fail while the other succeeds; nothing reconciles them', async () => {
   const { map, list } = setup();
-  await Promise.all([map._start(), list._start()]);
+  await Promise.all([map.start(), list.start()]);
   let calls = 0;
   server.handler = (_req, res) => {
     if (calls++ === 0) res.writeHead(500).end();
@@ -130,7 +130,7 @@ describe('a refresh that hits a read limit keeps the old rates', () => {
     ],
   ])('%s', async (_name, limits, failure, answer) => {
     const { container, map, list, kinds } = setup(limits);
-    await Promise.all([map._start(), list._start()]);
+    await Promise.all([map.start(), list.start()]);
     const before = [valueOrNull(map.state), valueOrNull(list.state)];
     server.handler = (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });

@@ -1,10 +1,10 @@
 // The two application-wide rate stores. They are independent on purpose:
 // each makes its own request, so for a while they can disagree.
 
-import { buildRateMap, type RateMap } from '../core/currency_converter';
-import { AsyncNotifier, handle, type StoreContainer } from '../core/store';
-import type { Rate } from '../models/rate';
-import { RatesService } from '../services/rates_service';
+import { buildRateMap, type RateMap } from '@/core/currency_converter';
+import { AsyncNotifier, handle, type StoreContainer } from '@/core/store';
+import type { Rate } from '@/models/rate';
+import { RatesService } from '@/services/rates_service';
 
 export type LoadRates = () => Promise<readonly Rate[]>;
 
@@ -12,23 +12,23 @@ const getEffective: LoadRates = () => RatesService.getEffective();
 
 /** The rate list in feed order. */
 export class RawRatesNotifier extends AsyncNotifier<readonly Rate[]> {
-  constructor(private readonly _load: LoadRates = getEffective) {
+  constructor(private readonly load: LoadRates = getEffective) {
     super();
   }
 
   protected build(): Promise<readonly Rate[]> {
-    return this._load();
+    return this.load();
   }
 }
 
 /** The rate map, built from a request of its own. */
 export class RatesNotifier extends AsyncNotifier<RateMap> {
-  constructor(private readonly _load: LoadRates = getEffective) {
+  constructor(private readonly load: LoadRates = getEffective) {
     super();
   }
 
   async _fetch(): Promise<RateMap> {
-    return buildRateMap(await this._load());
+    return buildRateMap(await this.load());
   }
 
   protected build(): Promise<RateMap> {

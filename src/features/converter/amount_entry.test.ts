@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import type { DecimalSeparator } from '../../core/number_locale';
+import type { DecimalSeparator } from '@/core/number_locale';
 import { applyAmountEdit } from './amount_entry';
 
 /** The filter a decimal-point device has always had: digits and "." anywhere. */

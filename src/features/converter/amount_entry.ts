@@ -2,7 +2,7 @@
 // number format. The amount text itself always writes its decimal as ".", so
 // only the inserted part of an edit is read the device's way: on a comma device
 // an earlier decimal "." stays while a newly typed "." is grouping.
-import type { DecimalSeparator } from '../../core/number_locale';
+import type { DecimalSeparator } from '@/core/number_locale';
 
 export interface TextSelection {
   readonly start: number;

@@ -1,45 +1,25 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { buildRateMap, type RateMap } from '../../core/currency_converter';
-import { AsyncNotifier, Notifier, StoreContainer, StoreContainerProvider } from '../../core/store_container';
-import { palette } from '../../core/theme';
-import { Rate } from '../../models/rate';
-import { ratesProvider, rawRatesProvider } from '../../providers/rates_provider';
+import { buildRateMap, type RateMap } from '@/core/currency_converter';
+import { Notifier } from '@/core/store_container';
+import { palette } from '@/core/theme';
+import { Rate } from '@/models/rate';
+import { ratesProvider, rawRatesProvider } from '@/providers/rates_provider';
 import feed from '../../../test/fixtures/screen/rates.json';
+import { DeferredNotifier, renderWithStores } from '../../../test/stores';
 import { applyAmountEdit } from './amount_entry';
-import { ConverterScreen, _RateCard } from './converter_screen';
+import { ConverterScreen } from './converter_screen';
 import { _previousRatesProvider } from './previous_rates';
-import { _showRatePairPicker } from './rate_pair_picker_sheet';
+import { _RateCard } from './rate_card';
+import { _showRatePairPicker } from '@/features/converter/picker/rate_pair_picker_sheet';
 
-jest.mock('./rate_pair_picker_sheet', () => ({
-  ...jest.requireActual('./rate_pair_picker_sheet'),
+jest.mock('@/features/converter/picker/rate_pair_picker_sheet', () => ({
+  ...jest.requireActual('@/features/converter/picker/rate_pair_picker_sheet'),
   _showRatePairPicker: jest.fn(),
 }));
 
-// The real icon sets load their fonts asynchronously, which only adds noise here.
-function mockIconSet() {
-  const { Text } = jest.requireActual('react-native');
-  const icon = (props: { name: string }) => <Text {...props}>{props.name}</Text>;
-  return { __esModule: true, default: icon };
-}
-jest.mock('@expo/vector-icons/MaterialIcons', () => mockIconSet());
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => mockIconSet());
-
 const rates: readonly Rate[] = feed.map((o) => Rate.fromJson(o));
-
-interface Deferred<T> {
-  resolve: (v: T) => void;
-  reject: (e: unknown) => void;
-}
-
-/** A rate store whose every load waits until the test settles it. */
-class FakeStore<T> extends AsyncNotifier<T> {
-  readonly loads: Deferred<T>[] = [];
-  protected build(): Promise<T> {
-    return new Promise<T>((resolve, reject) => this.loads.push({ resolve, reject }));
-  }
-}
 
 class FakeSnapshot extends Notifier<ReadonlyMap<string, number>> {
   readonly updateIfNewDay = jest.fn((_rates: readonly Rate[]) => Promise.resolve());
@@ -47,28 +27,21 @@ class FakeSnapshot extends Notifier<ReadonlyMap<string, number>> {
     super(new Map());
   }
   set(map: ReadonlyMap<string, number>): void {
-    this._replace(map);
+    this.replace(map);
   }
 }
 
 function setup() {
-  const mapStore = new FakeStore<RateMap>();
-  const listStore = new FakeStore<readonly Rate[]>();
+  const mapStore = new DeferredNotifier<RateMap>();
+  const listStore = new DeferredNotifier<readonly Rate[]>();
   const snapshot = new FakeSnapshot();
   const created: string[] = [];
   const made = <S,>(name: string, store: S) => () => (created.push(name), store);
-  const container = new StoreContainer({
-    overrides: [
-      [ratesProvider, made('map', mapStore)],
-      [rawRatesProvider, made('list', listStore)],
-      [_previousRatesProvider, made('snapshot', snapshot)],
-    ],
-  });
-  render(
-    <StoreContainerProvider container={container}>
-      <ConverterScreen />
-    </StoreContainerProvider>,
-  );
+  renderWithStores(<ConverterScreen />, [
+    [ratesProvider, made('map', mapStore)],
+    [rawRatesProvider, made('list', listStore)],
+    [_previousRatesProvider, made('snapshot', snapshot)],
+  ]);
   const loadBoth = async (list: readonly Rate[]) => {
     await act(async () => {
       mapStore.loads.at(-1)!.resolve(buildRateMap(list));
@@ -93,7 +66,7 @@ describe('ConverterScreen', () => {
     expect(created).toEqual(['map', 'list', 'snapshot']);
     expect([mapStore.loads.length, listStore.loads.length]).toEqual([1, 1]);
     expect(text('brand-title')).toBe('Kambiora');
-    expect(screen.getByTestId('brand-icon')).toBeTruthy();
+    expect(screen.getByTestId('brand-icon')).toBeOnTheScreen();
     expect(text('result-line')).toBe('Tasa no disponible');
     expect(colourOf(screen.getByTestId('result-line'))).toBe(palette.muted);
     expect(screen.queryByTestId('unit-line')).toBeNull();
@@ -112,7 +85,7 @@ describe('ConverterScreen', () => {
     expect(text('unit-line')).toBe('1 USD = 36.50 VES');
     expect(text('source-label')).toBe('BCV');
     expect(colourOf(screen.getByTestId('source-label'))).toBe(palette.accent);
-    expect(screen.getByTestId('rates-divider')).toBeTruthy();
+    expect(screen.getByTestId('rates-divider')).toBeOnTheScreen();
     const cards = cardInstances().map((c) => c.props.rateRecord);
     expect(cards).toEqual(rates);
     rates.forEach((r) => expect(screen.getByTestId(`rate-card-${r.id}`).props.accessibilityRole).toBe('button'));
@@ -199,7 +172,7 @@ describe('ConverterScreen', () => {
     expect(after).toHaveLength(rates.length);
     after.forEach((props, i) => {
       expect(props.rateRecord).toBe(before[i].rateRecord);
-      expect(props.onTap).toBe(before[i].onTap);
+      expect(props.onPress).toBe(before[i].onPress);
       expect(props.changePercent).toBe(before[i].changePercent);
     });
   });
@@ -244,7 +217,7 @@ describe('pull to refresh (RefreshControl)', () => {
       mapStore.loads[1].resolve(buildRateMap(rates));
     });
     expect(refreshing()).toBe(false);
-    expect(within(screen.getByTestId('rate-card-bcv-usd')).getByText('36.50')).toBeTruthy();
+    expect(within(screen.getByTestId('rate-card-bcv-usd')).getByText('36.50')).toBeOnTheScreen();
   });
 });
 

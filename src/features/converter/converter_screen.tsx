@@ -1,57 +1,28 @@
 // The app's home: the converter on top, every published rate below it.
-import { Fragment, memo, useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
-import { Image, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle, type ViewStyle } from 'react-native';
+import { Fragment, memo, useCallback, useEffect, useReducer, useState, type ReactElement } from 'react';
+import { Image, Platform, StyleSheet, Text, TextInput, View, type TextStyle, type ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { BottomSheetModal } from '@gorhom/bottom-sheet';
 
-import type { RateMap } from '../../core/currency_converter';
-import { AppTheme, palette, withAlpha } from '../../core/theme';
-import { useContainer, useWatch, valueOrNull } from '../../core/store_container';
-import type { Rate } from '../../models/rate';
-import { pullToRefresh, ratesProvider, rawRatesProvider } from '../../providers/rates_provider';
-import { AppInfoModal, _showAppInfo } from './app_info_sheet';
-import {
-  _swap,
-  amountChanged,
-  deriveConversion,
-  initialConverterState,
-  selectFromList,
-  selectFromPicker,
-  type Conversion,
-  type ConverterState,
-} from './converter_state';
-import { AppIcon } from './icons';
+import type { RateMap } from '@/core/currency_converter';
+import { AppTheme, palette, radius, spacing, tints } from '@/core/theme';
+import { useContainer, useWatch, valueOrNull } from '@/core/store_container';
+import type { Rate } from '@/models/rate';
+import { pullToRefresh, ratesProvider, rawRatesProvider } from '@/providers/rates_provider';
+import { IconButton } from '@/core/ui/icon_button';
+import { PullToRefreshScrollView } from '@/core/ui/pull_to_refresh';
+import { useSheet } from '@/core/ui/sheet_modal';
+import { AppInfoModal, _showAppInfo } from '@/features/converter/info/app_info_sheet';
+import { RatePairPickerModal, _showRatePairPicker, type PickerRequest } from '@/features/converter/picker/rate_pair_picker_sheet';
+import { deriveConversion, initialConverterState, reduce, type Conversion } from './converter_state';
+import { PairBox } from './pair_box';
 import { _previousRatesProvider, changePercent } from './previous_rates';
-import { PullToRefreshScrollView } from './pull_to_refresh';
 import { _RateCard } from './rate_card';
-import { RatePairPickerModal, _showRatePairPicker, type PickerRequest } from './rate_pair_picker_sheet';
 import { useAmountEntry } from './use_amount_entry';
-
-export { _RateCard } from './rate_card';
 
 const brandIcon = require('../../../assets/icon.png');
 
 const noRates: readonly Rate[] = Object.freeze([]);
 const noRateMap: RateMap = new Map();
-
-type Action =
-  | { readonly type: 'amount'; readonly text: string }
-  | { readonly type: 'swap' }
-  | { readonly type: 'list'; readonly rate: Rate }
-  | { readonly type: 'picker'; readonly from: string; readonly to: string; readonly id: string };
-
-function reduce(state: ConverterState, action: Action): ConverterState {
-  switch (action.type) {
-    case 'amount':
-      return amountChanged(state, action.text);
-    case 'swap':
-      return _swap(state);
-    case 'list':
-      return selectFromList(state, action.rate);
-    case 'picker':
-      return selectFromPicker(state, action.from, action.to, action.id);
-  }
-}
 
 /** The result line: nothing but a small gap when there is no amount. */
 export function _buildResult(conversion: Pick<Conversion, 'convertedAmount' | 'resultLine'>): ReactElement {
@@ -71,17 +42,17 @@ export function _buildResult(conversion: Pick<Conversion, 'convertedAmount' | 'r
 interface RateCardListProps {
   rates: readonly Rate[];
   snapshot: ReadonlyMap<string, number>;
-  onTapFor: (rate: Rate) => () => void;
+  onPressFor: (rate: Rate) => () => void;
 }
 
 // Depends only on the rates and the snapshot, so a keystroke skips the whole list.
-const RateCardList = memo(function RateCardList({ rates, snapshot, onTapFor }: RateCardListProps) {
+const RateCardList = memo(function RateCardList({ rates, snapshot, onPressFor }: RateCardListProps) {
   return (
     <View style={styles.cards}>
       {rates.map((rate, i) => (
         <Fragment key={`${i}:${rate.id}`}>
           {i > 0 ? <View style={styles.cardGap} /> : null}
-          <_RateCard rateRecord={rate} onTap={onTapFor(rate)} changePercent={changePercent(snapshot, rate)} />
+          <_RateCard rateRecord={rate} onPress={onPressFor(rate)} changePercent={changePercent(snapshot, rate)} />
         </Fragment>
       ))}
     </View>
@@ -97,8 +68,8 @@ export function ConverterScreen() {
 
   const [state, dispatch] = useReducer(reduce, initialConverterState);
   const [refreshing, setRefreshing] = useState(false);
-  const pickerRef = useRef<BottomSheetModal<PickerRequest>>(null);
-  const infoRef = useRef<BottomSheetModal>(null);
+  const picker = useSheet<PickerRequest>();
+  const info = useSheet();
 
   const conversion = deriveConversion(state, rates, rateMap);
 
@@ -108,18 +79,18 @@ export function ConverterScreen() {
     void container.read(_previousRatesProvider).updateIfNewDay(rates);
   });
 
-  // One tap handler per rate record, so memoized cards see the same prop on every keystroke.
-  const [tapHandlers] = useState(() => new WeakMap<Rate, () => void>());
-  const onTapFor = useCallback(
+  // One press handler per rate record, so memoized cards see the same prop on every keystroke.
+  const [pressHandlers] = useState(() => new WeakMap<Rate, () => void>());
+  const onPressFor = useCallback(
     (rate: Rate): (() => void) => {
-      let h = tapHandlers.get(rate);
+      let h = pressHandlers.get(rate);
       if (h === undefined) {
         h = () => dispatch({ type: 'list', rate });
-        tapHandlers.set(rate, h);
+        pressHandlers.set(rate, h);
       }
       return h;
     },
-    [tapHandlers],
+    [pressHandlers],
   );
 
   const onRefresh = useCallback(() => {
@@ -134,8 +105,6 @@ export function ConverterScreen() {
     dispatch({ type: 'picker', from, to, id });
   }, []);
 
-  const label = conversion.sourceLabel;
-
   return (
     <SafeAreaView style={theme.screen}>
       <PullToRefreshScrollView
@@ -145,19 +114,7 @@ export function ConverterScreen() {
         contentContainerStyle={styles.content}
       >
         <View style={styles.topRow}>
-          <Pressable
-            testID="info-button"
-            onPress={() => _showAppInfo(infoRef)}
-            accessibilityRole="button"
-            accessibilityLabel="Información"
-            style={styles.iconTarget}
-          >
-            {({ pressed }) => (
-              <View style={[styles.iconTile, pressed && styles.pressed]}>
-                <AppIcon icon="info" size={20} color={palette.accent} />
-              </View>
-            )}
-          </Pressable>
+          <IconButton testID="info-button" icon="info" accessibilityLabel="Información" onPress={() => _showAppInfo(info.ref)} />
         </View>
 
         <View style={styles.brand}>
@@ -193,53 +150,13 @@ export function ConverterScreen() {
           style={styles.amount}
         />
 
-        {/* The swap control sits beside the box's own tap target rather than inside it:
-            nested buttons are invalid on the web and unreachable for screen readers. */}
-        <View style={styles.pairBox}>
-          <Pressable
-            testID="pair-box"
-            onPress={() => _showRatePairPicker(pickerRef, rates, state.selectedRateId)}
-            accessibilityRole="button"
-            accessibilityLabel="Cambiar par de monedas"
-            accessibilityValue={{ text: `${state.from} a ${state.to}, ${label.text}` }}
-            style={({ pressed }) => [styles.pairBoxTouch, pressed && styles.pressed]}
-          />
-          <View style={styles.passThrough}>
-            <View style={[styles.pairRow, styles.passThrough]}>
-              <View style={styles.decor}>
-                <Text testID="pair-from" style={styles.code}>
-                  {state.from}
-                </Text>
-              </View>
-              <Pressable
-                testID="swap-button"
-                onPress={onSwap}
-                accessibilityRole="button"
-                accessibilityLabel="Intercambiar monedas"
-                style={styles.iconTarget}
-              >
-                {({ pressed }) => (
-                  <View style={[styles.iconTile, pressed && styles.pressed]}>
-                    <AppIcon icon="swap" size={20} color={palette.accent} />
-                  </View>
-                )}
-              </Pressable>
-              <View style={styles.decor}>
-                <Text testID="pair-to" style={styles.code}>
-                  {state.to}
-                </Text>
-              </View>
-            </View>
-            <View style={styles.decor}>
-              <Text
-                testID="source-label"
-                style={[styles.sourceLabel, label.tone === 'accent' ? styles.toneAccent : styles.toneMuted]}
-              >
-                {label.text}
-              </Text>
-            </View>
-          </View>
-        </View>
+        <PairBox
+          from={state.from}
+          to={state.to}
+          label={conversion.sourceLabel}
+          onPress={() => _showRatePairPicker(picker.ref, rates, state.selectedRateId)}
+          onSwap={onSwap}
+        />
 
         {rates.length > 0 ? (
           <View style={styles.dividerBand}>
@@ -247,19 +164,19 @@ export function ConverterScreen() {
           </View>
         ) : null}
 
-        {rates.length > 0 ? <RateCardList rates={rates} snapshot={snapshot} onTapFor={onTapFor} /> : null}
+        {rates.length > 0 ? <RateCardList rates={rates} snapshot={snapshot} onPressFor={onPressFor} /> : null}
       </PullToRefreshScrollView>
 
-      <RatePairPickerModal sheetRef={pickerRef} onSelect={onPick} />
-      <AppInfoModal sheetRef={infoRef} />
+      <RatePairPickerModal sheetRef={picker.ref} onSelect={onPick} />
+      <AppInfoModal sheetRef={info.ref} />
     </SafeAreaView>
   );
 }
 
 const theme = AppTheme.dark;
 // Worked out once, not on every keystroke's render.
-const amountPlaceholder = withAlpha(palette.muted, 30);
-const amountSelection = withAlpha(palette.accent, 40);
+const amountPlaceholder = tints.faintMuted;
+const amountSelection = tints.textSelection;
 
 // CSS values React Native's style types do not list.
 function webOnly(style: Record<string, string>): ViewStyle & TextStyle {
@@ -267,31 +184,20 @@ function webOnly(style: Record<string, string>): ViewStyle & TextStyle {
 }
 
 const styles = StyleSheet.create({
-  content: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 8, paddingBottom: 40 },
+  content: { flexGrow: 1, paddingHorizontal: spacing.xl, paddingTop: spacing.sm, paddingBottom: spacing.huge },
   topRow: { flexDirection: 'row', justifyContent: 'flex-end' },
-  // 44 × 44 tap target around a smaller tinted tile.
-  iconTarget: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  iconTile: {
-    width: 36,
-    height: 36,
-    borderRadius: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: withAlpha(palette.accent, 12),
-  },
-  pressed: { opacity: 0.7 },
   brand: { alignItems: 'center' },
-  brandIcon: { width: 64, height: 64, borderRadius: 16 },
-  title: { marginTop: 12, fontSize: 22, fontWeight: '700', color: palette.nearWhiteText },
-  gap: { height: 28 },
-  resultGap: { height: 8 },
+  brandIcon: { width: 64, height: 64, borderRadius: radius.lg },
+  title: { marginTop: spacing.md, fontSize: 22, fontWeight: '700', color: palette.nearWhiteText },
+  gap: { height: spacing.xxlPlus },
+  resultGap: { height: spacing.sm },
   result: { textAlign: 'center', fontSize: 34, fontWeight: '700', color: palette.accent },
   resultMissing: { textAlign: 'center', fontSize: 14, color: palette.muted },
-  unitLine: { marginTop: 4, textAlign: 'center', fontSize: 13, color: palette.secondaryText },
+  unitLine: { marginTop: spacing.xxs, textAlign: 'center', fontSize: 13, color: palette.secondaryText },
   amount: {
     ...theme.inputField.container,
     ...theme.inputField.text,
-    marginTop: 20,
+    marginTop: spacing.xl,
     // Borderless in every state, browsers' focus ring included.
     borderWidth: 0,
     ...webOnly({ outlineStyle: 'none' }),
@@ -299,24 +205,9 @@ const styles = StyleSheet.create({
     fontSize: 32,
     fontWeight: '700',
   },
-  pairBox: {
-    marginTop: 16,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    alignItems: 'center',
-  },
-  pairBoxTouch: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, borderRadius: 16, backgroundColor: palette.surface },
-  // Taps fall through to the box's target, except on the swap control.
-  passThrough: { pointerEvents: 'box-none' },
-  decor: { pointerEvents: 'none' },
-  pairRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center' },
-  code: { marginHorizontal: 8, fontSize: 16, fontWeight: '700', color: palette.nearWhiteText },
-  sourceLabel: { marginTop: 4, textAlign: 'center', fontSize: 11, fontWeight: '600' },
-  toneAccent: { color: palette.accent },
-  toneMuted: { color: palette.muted },
-  dividerBand: { paddingVertical: 20 },
+  dividerBand: { paddingVertical: spacing.xl },
   // In browsers a block box: a flex column of hundreds of cards is laid out again on every
   // keystroke, a block one is reused from the layout cache.
   cards: { ...webOnly({ display: 'block' }) },
-  cardGap: { height: 10 },
+  cardGap: { height: spacing.smPlus },
 });

@@ -1,5 +1,5 @@
-import { buildRateMap } from '../../core/currency_converter';
-import { type Rate, decodeFeed } from '../../models/rate';
+import { buildRateMap } from '@/core/currency_converter';
+import { type Rate, decodeFeed } from '@/models/rate';
 import {
   type ConverterState,
   _amountValue,

@@ -1,6 +1,6 @@
 // The converter's state, what the screen derives from it on every build,
 // and the actions as pure state → state functions.
-import { type RateMap, convertCurrency } from '../../core/currency_converter';
+import { type RateMap, convertCurrency } from '@/core/currency_converter';
 import {
   type Rate,
   codePair,
@@ -8,7 +8,7 @@ import {
   parseNumber,
   rateValue,
   splitPairCode,
-} from '../../models/rate';
+} from '@/models/rate';
 import { _fmtRate } from './format';
 
 export interface ConverterState {
@@ -175,4 +175,24 @@ export function selectFromPicker(
   id: string,
 ): ConverterState {
   return { ...state, from, to, selectedRateId: id };
+}
+
+export type Action =
+  | { readonly type: 'amount'; readonly text: string }
+  | { readonly type: 'swap' }
+  | { readonly type: 'list'; readonly rate: Rate }
+  | { readonly type: 'picker'; readonly from: string; readonly to: string; readonly id: string };
+
+/** The screen's reducer: each action runs its state function. */
+export function reduce(state: ConverterState, action: Action): ConverterState {
+  switch (action.type) {
+    case 'amount':
+      return amountChanged(state, action.text);
+    case 'swap':
+      return _swap(state);
+    case 'list':
+      return selectFromList(state, action.rate);
+    case 'picker':
+      return selectFromPicker(state, action.from, action.to, action.id);
+  }
 }

@@ -1,6 +1,6 @@
 // Display texts for numbers, change percentages and pair labels. Fixed
 // English symbols whatever the device locale; every double has a text.
-import { splitPairCode } from '../../models/rate';
+import { splitPairCode } from '@/models/rate';
 
 const TWO_POW_53 = 2 ** 53;
 

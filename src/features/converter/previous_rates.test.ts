@@ -1,12 +1,12 @@
 import * as fc from 'fast-check';
 
 import { MemoryBackend } from '../../../test/fixtures/data/memory_backend';
-import { _encode, Preferences } from '../../core/preferences';
-import { Rate } from '../../models/rate';
+import { encode, Preferences } from '@/core/preferences';
+import { Rate } from '@/models/rate';
 import {
-  _decodeSnapshot,
-  _encodeSnapshot,
-  _localDate,
+  decodeSnapshot,
+  encodeSnapshot,
+  localDate,
   _PreviousRatesNotifier,
   changePercent,
   PREVIOUS_RATES_DATE_KEY,
@@ -28,8 +28,8 @@ function setup(initial: Record<string, string> = {}, start = DAY) {
 }
 
 const dayBefore = (text: string) => ({
-  [PREVIOUS_RATES_KEY]: _encode(text),
-  [PREVIOUS_RATES_DATE_KEY]: _encode('2026-12-18'),
+  [PREVIOUS_RATES_KEY]: encode(text),
+  [PREVIOUS_RATES_DATE_KEY]: encode('2026-12-18'),
 });
 
 describe('stored texts', () => {
@@ -41,14 +41,14 @@ describe('stored texts', () => {
     ['non-finite values are left out', [['a', NaN], ['b', 2], ['c', Infinity], ['d', -Infinity]], '{"b":2.0}'],
     ['empty map', [], '{}'],
   ])('%s', (_name, entries, text) => {
-    expect(_encodeSnapshot(new Map(entries))).toBe(text);
-    expect(_decodeSnapshot(text)).toEqual(new Map(entries.filter(([, v]) => Number.isFinite(v))));
+    expect(encodeSnapshot(new Map(entries))).toBe(text);
+    expect(decodeSnapshot(text)).toEqual(new Map(entries.filter(([, v]) => Number.isFinite(v))));
   });
 
   test('every finite double reads back as the same double', () => {
     fc.assert(
       fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), fc.string(), (v, id) => {
-        expect(Object.is(_decodeSnapshot(_encodeSnapshot(new Map([[id, v]]))).get(id), v)).toBe(true);
+        expect(Object.is(decodeSnapshot(encodeSnapshot(new Map([[id, v]]))).get(id), v)).toBe(true);
       }),
     );
   });
@@ -56,7 +56,7 @@ describe('stored texts', () => {
   test.each(['not json', '[1,2]', 'null', '36', '{"a":"36"}', '{"a":null}', '{"a":36,"b":{}}'])(
     '%p does not decode',
     (text) => {
-      expect(() => _decodeSnapshot(text)).toThrow(TypeError);
+      expect(() => decodeSnapshot(text)).toThrow(TypeError);
     },
   );
 
@@ -64,15 +64,15 @@ describe('stored texts', () => {
     [new Date(2026, 0, 5, 0, 0), '2026-01-05'],
     [new Date(2026, 11, 31, 23, 59, 59), '2026-12-31'],
     [new Date(987, 6, 4, 12), '0987-07-04'],
-  ])('_localDate(%s)', (d, text) => {
-    expect(_localDate(d)).toBe(text);
+  ])('localDate(%s)', (d, text) => {
+    expect(localDate(d)).toBe(text);
   });
 });
 
 describe('first use', () => {
   test('empty until the first update, which stores the snapshot, then today', async () => {
     const { backend, store } = setup();
-    await store._loaded;
+    await store.loaded;
     expect(store.state.size).toBe(0);
     const rates = [rate('a', '36'), rate('b', 'x'), rate('a', '37.5'), rate('c', 40)];
     const notified = jest.fn();
@@ -96,7 +96,7 @@ describe('first use', () => {
     expect([...store.state.keys()]).toEqual(['nan', 'inf', 'a']);
     expect(stored(backend, PREVIOUS_RATES_KEY)).toBe('{"a":2.0}');
     const restarted = make();
-    await restarted._loaded;
+    await restarted.loaded;
     expect([...restarted.state]).toEqual([['a', 2]]);
   });
 });
@@ -107,7 +107,7 @@ describe('same day', () => {
     await store.updateIfNewDay([rate('a', '36'), rate('b', '10')]);
     clock.now = new Date(2026, 11, 19, 23, 59, 59);
     const restarted = make();
-    await restarted._loaded;
+    await restarted.loaded;
     expect([...restarted.state]).toEqual([
       ['a', 36],
       ['b', 10],
@@ -127,10 +127,10 @@ describe('same day', () => {
 
   test('an integer stored member reads as the equal double', async () => {
     const { store } = setup({
-      [PREVIOUS_RATES_KEY]: _encode('{"a":36,"b":36.5}'),
-      [PREVIOUS_RATES_DATE_KEY]: _encode('2026-12-19'),
+      [PREVIOUS_RATES_KEY]: encode('{"a":36,"b":36.5}'),
+      [PREVIOUS_RATES_DATE_KEY]: encode('2026-12-19'),
     });
-    await store._loaded;
+    await store.loaded;
     expect([...store.state]).toEqual([
       ['a', 36],
       ['b', 36.5],
@@ -144,10 +144,10 @@ describe('new day', () => {
     ['a stored date after today (clock set back)', '2027-01-02'],
   ])('%s: replaced by the current values', async (_name, date) => {
     const { backend, store } = setup({
-      [PREVIOUS_RATES_KEY]: _encode('{"a":30.0,"gone":5.0}'),
-      [PREVIOUS_RATES_DATE_KEY]: _encode(date),
+      [PREVIOUS_RATES_KEY]: encode('{"a":30.0,"gone":5.0}'),
+      [PREVIOUS_RATES_DATE_KEY]: encode(date),
     });
-    await store._loaded;
+    await store.loaded;
     const rates = [rate('a', '36')];
     expect(changePercent(store.state, rates[0])).toBeCloseTo(20, 10);
     await store.updateIfNewDay(rates);
@@ -174,7 +174,7 @@ describe('failures', () => {
     ['a top level that is not an object', '[36.0]'],
   ])('%s: the load fails, the state stays empty, the text is kept until the next day', async (_n, text) => {
     const { backend, store } = setup(dayBefore(text));
-    await expect(store._loaded).rejects.toThrow(TypeError);
+    await expect(store.loaded).rejects.toThrow(TypeError);
     expect(store.state.size).toBe(0);
     expect(stored(backend, PREVIOUS_RATES_KEY)).toBe(text);
     await store.updateIfNewDay([rate('a', '1')]);
@@ -183,10 +183,10 @@ describe('failures', () => {
 
   test('a stored value of the wrong type fails only its own read', async () => {
     const { store } = setup({
-      [PREVIOUS_RATES_KEY]: _encode('{"a":36.0}'),
-      [PREVIOUS_RATES_DATE_KEY]: _encode(['2026-12-19']),
+      [PREVIOUS_RATES_KEY]: encode('{"a":36.0}'),
+      [PREVIOUS_RATES_DATE_KEY]: encode(['2026-12-19']),
     });
-    await store._loaded;
+    await store.loaded;
     expect([...store.state]).toEqual([['a', 36]]);
     await expect(store.updateIfNewDay([rate('a', '40')])).rejects.toThrow(TypeError);
     expect([...store.state]).toEqual([['a', 36]]);
@@ -196,7 +196,7 @@ describe('failures', () => {
     const backend = new MemoryBackend();
     backend.failLoads = 2;
     const store = new _PreviousRatesNotifier(new Preferences(backend), () => DAY);
-    await expect(store._loaded).rejects.toThrow('storage unavailable');
+    await expect(store.loaded).rejects.toThrow('storage unavailable');
     await expect(store.updateIfNewDay([rate('a', '1')])).rejects.toThrow('storage unavailable');
     expect(store.state.size).toBe(0);
     await store.updateIfNewDay([rate('a', '1')]);

@@ -2,9 +2,9 @@
 // first non-empty rate list seen on the current local day, kept across
 // restarts in the preference store.
 
-import { preferences, type Preferences } from '../../core/preferences';
-import { handle, Notifier } from '../../core/store';
-import { rateValue, type Rate } from '../../models/rate';
+import { preferences, type Preferences } from '@/core/preferences';
+import { handle, Notifier } from '@/core/store';
+import { rateValue, type Rate } from '@/models/rate';
 
 export const PREVIOUS_RATES_KEY = 'converter_previous_rates';
 export const PREVIOUS_RATES_DATE_KEY = 'converter_previous_rates_date';
@@ -12,7 +12,7 @@ export const PREVIOUS_RATES_DATE_KEY = 'converter_previous_rates_date';
 export type Snapshot = ReadonlyMap<string, number>;
 
 /** The local calendar date as yyyy-MM-dd. */
-export function _localDate(d: Date): string {
+export function localDate(d: Date): string {
   const pad = (n: number, width: number) => String(n).padStart(width, '0');
   return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`;
 }
@@ -29,7 +29,7 @@ function jsonNumber(v: number): string {
  * the infinities have no JSON form, so those entries are left out of the text;
  * writing them any other way would make the whole day's snapshot unreadable.
  */
-export function _encodeSnapshot(snapshot: Snapshot): string {
+export function encodeSnapshot(snapshot: Snapshot): string {
   const members: string[] = [];
   for (const [id, v] of snapshot) {
     if (Number.isFinite(v)) members.push(`${JSON.stringify(id)}:${jsonNumber(v)}`);
@@ -38,7 +38,7 @@ export function _encodeSnapshot(snapshot: Snapshot): string {
 }
 
 /** Fails with a TypeError unless the text is a JSON object of numbers. */
-export function _decodeSnapshot(text: string): Snapshot {
+export function decodeSnapshot(text: string): Snapshot {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -58,45 +58,45 @@ export function _decodeSnapshot(text: string): Snapshot {
 
 export class _PreviousRatesNotifier extends Notifier<Snapshot> {
   /** The start-up load; its failure is left to the platform's report. */
-  readonly _loaded: Promise<void>;
+  readonly loaded: Promise<void>;
 
   constructor(
-    private readonly _prefs: Preferences = preferences,
-    private readonly _now: () => Date = () => new Date(),
+    private readonly prefs: Preferences = preferences,
+    private readonly now: () => Date = () => new Date(),
   ) {
     super(new Map());
-    this._loaded = this._load();
+    this.loaded = this._load();
   }
 
   async _load(): Promise<void> {
-    const store = await this._prefs.obtain();
+    const store = await this.prefs.obtain();
     const text = store.getString(PREVIOUS_RATES_KEY);
     if (text === null) return;
-    this._replace(_decodeSnapshot(text));
+    this.replace(decodeSnapshot(text));
   }
 
   // The date whose snapshot is being written. Every replacement re-renders the
   // screen, which asks again; while the first update of the day is still
   // writing, those later ones leave the day's snapshot to it instead of
   // replacing it (and re-rendering) again and again until the date is stored.
-  private _taking: string | null = null;
+  private taking: string | null = null;
 
   /** Takes the day's snapshot from `rates` unless one was recorded (or is being recorded) today. */
   async updateIfNewDay(rates: readonly Rate[]): Promise<void> {
-    const store = await this._prefs.obtain();
-    const today = _localDate(this._now());
-    if (store.getString(PREVIOUS_RATES_DATE_KEY) === today || this._taking === today) return;
+    const store = await this.prefs.obtain();
+    const today = localDate(this.now());
+    if (store.getString(PREVIOUS_RATES_DATE_KEY) === today || this.taking === today) return;
     const next = new Map<string, number>();
     // Map.set keeps the first place of a repeated id and takes the later value.
     for (const rate of rates) next.set(rate.id, rateValue(rate));
-    this._replace(next);
-    this._taking = today;
+    this.replace(next);
+    this.taking = today;
     try {
       // Snapshot first: if that write fails the old date stays and the next build retries.
-      await store.setString(PREVIOUS_RATES_KEY, _encodeSnapshot(next));
+      await store.setString(PREVIOUS_RATES_KEY, encodeSnapshot(next));
       await store.setString(PREVIOUS_RATES_DATE_KEY, today);
     } finally {
-      if (this._taking === today) this._taking = null;
+      if (this.taking === today) this.taking = null;
     }
   }
 }

@@ -1,7 +1,7 @@
 // The provider's name on a small accent plate, as on the rate cards and the picker rows.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { palette, withAlpha } from '../../core/theme';
+import { palette, radius, spacing, tints } from '@/core/theme';
 
 export function ProviderBadge({
   provider,
@@ -23,11 +23,11 @@ export function ProviderBadge({
 
 const styles = StyleSheet.create({
   badge: {
-    marginTop: 6,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
-    borderRadius: 6,
-    backgroundColor: withAlpha(palette.accent, 10),
+    marginTop: spacing.xs,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xxxs,
+    borderRadius: radius.xs,
+    backgroundColor: tints.badge,
   },
   badgeText: { fontSize: 10, fontWeight: '600', color: palette.accent },
 });

@@ -1,4 +1,4 @@
-import { palette } from '../../core/theme';
+import { palette } from '@/core/theme';
 import { trendOf } from './rate_card';
 
 describe('trendOf', () => {

@@ -2,15 +2,15 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '../../core/theme';
-import { rateValue, type Rate } from '../../models/rate';
+import { AppTheme, minTapTarget, palette, radius, spacing } from '@/core/theme';
+import { rateValue, type Rate } from '@/models/rate';
 import { _fmtRate, changeText } from './format';
-import { AppIcon, type IconKey } from './icons';
+import { AppIcon, type IconKey } from '@/core/ui/icons';
 import { ProviderBadge } from './provider_badge';
 
 export interface RateCardProps {
   rateRecord: Rate;
-  onTap: () => void;
+  onPress: () => void;
   changePercent: number | null;
 }
 
@@ -28,7 +28,7 @@ export function trendOf(changePercent: number | null): Trend {
   return { icon: 'trendDown', color: palette.falling };
 }
 
-function RateCard({ rateRecord, onTap, changePercent }: RateCardProps) {
+function RateCard({ rateRecord, onPress, changePercent }: RateCardProps) {
   const id = rateRecord.id;
   const value = _fmtRate(rateValue(rateRecord));
   const change = changeText(changePercent);
@@ -36,11 +36,11 @@ function RateCard({ rateRecord, onTap, changePercent }: RateCardProps) {
   return (
     <Pressable
       testID={`rate-card-${id}`}
-      onPress={onTap}
+      onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={`${rateRecord.pairCode}, ${rateRecord.provider}: ${value}, cambio ${change}`}
       accessibilityHint="Usar esta tasa en el conversor"
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.card, pressed && theme.pressed]}
     >
       <View style={styles.left}>
         <Text testID={`rate-card-${id}-pair`} style={styles.pair}>
@@ -63,6 +63,8 @@ function RateCard({ rateRecord, onTap, changePercent }: RateCardProps) {
   );
 }
 
+const theme = AppTheme.dark;
+
 /** Memoized: a keystroke in the amount field leaves unchanged cards alone. */
 export const _RateCard = memo(RateCard);
 _RateCard.displayName = '_RateCard';
@@ -73,17 +75,16 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    minHeight: 44,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    borderRadius: 16,
+    minHeight: minTapTarget,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.mdPlus,
+    borderRadius: radius.lg,
     backgroundColor: palette.surface,
   },
-  pressed: { opacity: 0.7 },
-  left: { flexShrink: 1, alignItems: 'flex-start', marginRight: 12 },
+  left: { flexShrink: 1, alignItems: 'flex-start', marginRight: spacing.md },
   pair: { fontSize: 14, fontWeight: '600', color: palette.nearWhiteText },
   right: { flexShrink: 0, alignItems: 'flex-end' },
   value: { fontSize: 15, fontWeight: '700', color: palette.nearWhiteText },
-  changeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
-  changeText: { fontSize: 11, fontWeight: '600', marginLeft: 4 },
+  changeRow: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.xs },
+  changeText: { fontSize: 11, fontWeight: '600', marginLeft: spacing.xxs },
 });

@@ -5,7 +5,7 @@
 import { useCallback, useRef, useState } from 'react';
 import type { NativeSyntheticEvent, TextInputSelectionChangeEventData } from 'react-native';
 
-import { deviceDecimalSeparator } from '../../core/number_locale';
+import { deviceDecimalSeparator } from '@/core/number_locale';
 import { applyAmountEdit, type TextSelection } from './amount_entry';
 
 export interface AmountFieldProps {

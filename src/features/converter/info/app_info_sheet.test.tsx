@@ -3,11 +3,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { Linking } from 'react-native';
 
-import { legalPageUrl } from '../../core/api';
+import { legalPageUrl } from '@/core/api';
+import appJson from '../../../../app.json';
 import { AppInfoModal, _showAppInfo } from './app_info_sheet';
 
-// Icons load their font asynchronously; they carry no behaviour here.
-jest.mock('./icons', () => ({ AppIcon: () => null }));
 
 function renderSheet() {
   const ref = createRef<BottomSheetModal>();
@@ -17,11 +16,14 @@ function renderSheet() {
 
 afterEach(() => jest.restoreAllMocks());
 
+// The name and version are app.json's, not a copy of them.
+const { name, version } = appJson.expo;
+
 test('shows the name, version, description and the three rows, in order', () => {
   renderSheet();
-  expect(screen.getByText('Kambiora')).toBeTruthy();
-  expect(screen.getByText('v1.0.0')).toBeTruthy();
-  expect(screen.getByText('Conversor de divisas independiente\ncon tasas del BCV y Binance P2P.')).toBeTruthy();
+  expect(screen.getByText(name)).toBeOnTheScreen();
+  expect(screen.getByText(`v${version}`)).toBeOnTheScreen();
+  expect(screen.getByText('Conversor de divisas independiente\ncon tasas del BCV y Binance P2P.')).toBeOnTheScreen();
   const labels = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
   expect(labels).toEqual(['Política de privacidad', 'Términos de uso', 'Licencias de código abierto']);
 });
@@ -48,18 +50,18 @@ test('a legal page that cannot be opened is ignored, and the sheet stays', async
   fireEvent.press(screen.getByTestId('info-privacy'));
   await act(() => Promise.resolve());
   expect(dismiss).not.toHaveBeenCalled();
-  expect(screen.getByTestId('info-sheet')).toBeTruthy();
+  expect(screen.getByTestId('info-sheet')).toBeOnTheScreen();
 });
 
-test('the licence page opens over the sheet with "Kambiora" and "1.0.0", and back returns to the sheet', () => {
+test('the licence page opens over the sheet with the name and version, and back returns to the sheet', () => {
   const ref = renderSheet();
   const dismiss = jest.spyOn(ref.current!, 'dismiss');
   expect(screen.queryByTestId('licenses-page')).toBeNull();
   fireEvent.press(screen.getByTestId('info-licenses'));
-  expect(screen.getByTestId('licenses-app-name')).toHaveTextContent('Kambiora');
-  expect(screen.getByTestId('licenses-app-version')).toHaveTextContent('1.0.0');
+  expect(screen.getByTestId('licenses-app-name')).toHaveTextContent(name);
+  expect(screen.getByTestId('licenses-app-version')).toHaveTextContent(version);
   fireEvent.press(screen.getByTestId('licenses-back'));
   expect(screen.queryByTestId('licenses-page')).toBeNull();
-  expect(screen.getByTestId('info-sheet')).toBeTruthy();
+  expect(screen.getByTestId('info-sheet')).toBeOnTheScreen();
   expect(dismiss).not.toHaveBeenCalled();
 });

@@ -1,6 +1,6 @@
 // What the pair picker lists: the search filter, the pinned-first order and
 // the row models. Pure, so the sheet only draws what this decides.
-import { type Rate, splitPairCode } from '../../models/rate';
+import { type Rate, splitPairCode } from '@/models/rate';
 
 /** Plain code-unit order: the same on every device, whatever its language. */
 function compareCodeUnits(a: string, b: string): number {

@@ -1,23 +1,26 @@
 // The information sheet: the app's icon, name, version and description, the
 // legal page links and the way into the licence page.
-import { BottomSheetBackdrop, type BottomSheetBackdropProps, BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
-import { memo, useCallback, useState, type RefObject } from 'react';
+import { BottomSheetView } from '@gorhom/bottom-sheet';
+import Constants from 'expo-constants';
+import { memo, useState } from 'react';
 import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { legalPageUrl } from '../../core/api';
-import { AppTheme, palette } from '../../core/theme';
-import { AppIcon, type IconKey } from './icons';
+import { legalPageUrl } from '@/core/api';
+import { AppTheme, palette, radius, spacing } from '@/core/theme';
+import { AppIcon, type IconKey } from '@/core/ui/icons';
+import { presentSheet, SheetModal, useSheet, type SheetRef } from '@/core/ui/sheet_modal';
+import { useSheetBackAction } from '@/core/ui/use_sheet_back_action';
 import { LicensesPage } from './licenses_page';
-import { useSheetBackAction } from './sheet_back_action';
 
-export type AppInfoRef = RefObject<BottomSheetModal | null>;
+export type AppInfoRef = SheetRef;
 
-export const appName = 'Kambiora';
-export const appVersion = '1.0.0';
+// Both from app.json, which the build embeds.
+export const appName = Constants.expoConfig?.name ?? '';
+export const appVersion = Constants.expoConfig?.version ?? '';
 
 export function _showAppInfo(sheetRef: AppInfoRef): void {
-  sheetRef.current?.present();
+  presentSheet(sheetRef);
 }
 
 /** Hands the legal page to the device's browser; a failure leaves everything as it was. */
@@ -27,24 +30,18 @@ export function openLegalPage(): void {
 
 const theme = AppTheme.dark;
 const c = palette;
-const appIcon = require('../../../assets/icon.png');
+const appIcon = require('../../../../assets/icon.png');
 
 export function AppInfoModal({ sheetRef }: { sheetRef: AppInfoRef }) {
   const [licensesShown, setLicensesShown] = useState(false);
-  const close = useCallback(() => sheetRef.current?.dismiss(), [sheetRef]);
+  const { dismiss: close } = useSheet(sheetRef);
 
   return (
     <>
-      <BottomSheetModal
-        ref={sheetRef}
-        enablePanDownToClose
-        backdropComponent={renderBackdrop}
-        backgroundStyle={theme.bottomSheet.background}
-        handleIndicatorStyle={theme.bottomSheet.handleIndicator}
-      >
+      <SheetModal sheetRef={sheetRef}>
         {/* While the licence page is on top, the back action belongs to it. */}
         <AppInfoContent onShowLicenses={() => setLicensesShown(true)} onClose={close} backActive={!licensesShown} />
-      </BottomSheetModal>
+      </SheetModal>
       <LicensesPage
         visible={licensesShown}
         applicationName={appName}
@@ -53,10 +50,6 @@ export function AppInfoModal({ sheetRef }: { sheetRef: AppInfoRef }) {
       />
     </>
   );
-}
-
-function renderBackdrop(props: BottomSheetBackdropProps) {
-  return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />;
 }
 
 export interface AppInfoContentProps {
@@ -71,7 +64,7 @@ export function AppInfoContent({ onShowLicenses, onClose, backActive }: AppInfoC
   useSheetBackAction(backActive, onClose);
   return (
     <BottomSheetView>
-      <View style={[styles.content, { paddingBottom: 24 + insets.bottom }]} testID="info-sheet">
+      <View style={[styles.content, { paddingBottom: spacing.xxl + insets.bottom }]} testID="info-sheet">
         <Image source={appIcon} style={styles.icon} accessibilityIgnoresInvertColors accessible={false} />
         <Text style={styles.title} accessibilityRole="header">
           {appName}
@@ -79,9 +72,9 @@ export function AppInfoContent({ onShowLicenses, onClose, backActive }: AppInfoC
         <Text style={styles.version}>v{appVersion}</Text>
         <Text style={styles.description}>{'Conversor de divisas independiente\ncon tasas del BCV y Binance P2P.'}</Text>
         <View style={styles.tiles}>
-          <_InfoTile testID="info-privacy" icon="shield" label="Política de privacidad" onTap={openLegalPage} />
-          <_InfoTile testID="info-terms" icon="document" label="Términos de uso" onTap={openLegalPage} />
-          <_InfoTile testID="info-licenses" icon="code" label="Licencias de código abierto" onTap={onShowLicenses} />
+          <_InfoTile testID="info-privacy" icon="shield" label="Política de privacidad" onPress={openLegalPage} />
+          <_InfoTile testID="info-terms" icon="document" label="Términos de uso" onPress={openLegalPage} />
+          <_InfoTile testID="info-licenses" icon="code" label="Licencias de código abierto" onPress={onShowLicenses} />
         </View>
       </View>
     </BottomSheetView>
@@ -91,18 +84,18 @@ export function AppInfoContent({ onShowLicenses, onClose, backActive }: AppInfoC
 export interface InfoTileProps {
   icon: IconKey;
   label: string;
-  onTap: () => void;
+  onPress: () => void;
   testID?: string;
 }
 
-function InfoTile({ icon, label, onTap, testID }: InfoTileProps) {
+function InfoTile({ icon, label, onPress, testID }: InfoTileProps) {
   return (
     <Pressable
       testID={testID}
-      onPress={onTap}
+      onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
-      style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.tile, pressed && theme.pressed]}
     >
       <AppIcon icon={icon} size={22} color={c.accent} />
       <Text style={styles.tileLabel}>{label}</Text>
@@ -115,26 +108,25 @@ export const _InfoTile = memo(InfoTile);
 _InfoTile.displayName = '_InfoTile';
 
 const styles = StyleSheet.create({
-  content: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 8 },
-  icon: { width: 72, height: 72, borderRadius: 18 },
-  title: { marginTop: 14, fontSize: 20, fontWeight: '700', color: c.nearWhiteText },
-  version: { marginTop: 4, fontSize: 13, color: c.muted },
+  content: { alignItems: 'center', paddingHorizontal: spacing.xxl, paddingTop: spacing.sm },
+  icon: { width: 72, height: 72, borderRadius: radius.xl },
+  title: { marginTop: spacing.mdPlus, fontSize: 20, fontWeight: '700', color: c.nearWhiteText },
+  version: { marginTop: spacing.xxs, fontSize: 13, color: c.muted },
   description: {
-    marginTop: 12,
+    marginTop: spacing.md,
     fontSize: 13,
     lineHeight: 13 * 1.5,
     color: c.secondaryText,
     textAlign: 'center',
   },
-  tiles: { alignSelf: 'stretch', marginTop: 20, gap: 10 },
+  tiles: { alignSelf: 'stretch', marginTop: spacing.xl, gap: spacing.smPlus },
   tile: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    borderRadius: 14,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.mdPlus,
+    borderRadius: radius.md,
     backgroundColor: c.surface,
   },
-  pressed: { opacity: 0.7 },
-  tileLabel: { flex: 1, marginHorizontal: 14, fontSize: 14, fontWeight: '500', color: c.nearWhiteText },
+  tileLabel: { flex: 1, marginHorizontal: spacing.mdPlus, fontSize: 14, fontWeight: '500', color: c.nearWhiteText },
 });

@@ -1,4 +1,4 @@
-import { Rate } from '../../models/rate';
+import { Rate } from '@/models/rate';
 import { _sortRates, filterRates, pickerRows } from './picker_rows';
 
 const rate = (id: string, pairCode: string, provider: string) =>

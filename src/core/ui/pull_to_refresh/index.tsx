@@ -1,24 +1,15 @@
 // Phones: the platform's own pull-to-refresh around a scroll view that always scrolls.
 import { RefreshControl, ScrollView } from 'react-native';
 
-import { palette } from '../../core/theme';
-import type { PullToRefreshScrollViewProps } from './pull_to_refresh_types';
+import { palette } from '@/core/theme';
+import type { PullToRefreshScrollViewProps } from './types';
 
-export type { PullToRefreshScrollViewProps } from './pull_to_refresh_types';
+export type { PullToRefreshScrollViewProps } from './types';
 
-export function PullToRefreshScrollView({
-  refreshing,
-  onRefresh,
-  children,
-  testID,
-  style,
-  contentContainerStyle,
-}: PullToRefreshScrollViewProps) {
+export function PullToRefreshScrollView({ refreshing, onRefresh, children, ...scrollProps }: PullToRefreshScrollViewProps) {
   return (
     <ScrollView
-      testID={testID}
-      style={style}
-      contentContainerStyle={contentContainerStyle}
+      {...scrollProps}
       alwaysBounceVertical
       keyboardShouldPersistTaps="handled"
       refreshControl={

@@ -1,5 +1,5 @@
-import { MemoryBackend } from '../../../test/fixtures/data/memory_backend';
-import { _encode, Preferences } from '../../core/preferences';
+import { MemoryBackend } from '../../../../test/fixtures/data/memory_backend';
+import { encode, Preferences } from '@/core/preferences';
 import { _PinnedRatesNotifier, PINNED_RATES_KEY } from './pinned_rates';
 
 function setup(initial: Record<string, string> = {}, failLoads = 0) {
@@ -13,13 +13,13 @@ function setup(initial: Record<string, string> = {}, failLoads = 0) {
   };
   return { backend, store, make, storedList };
 }
-const storedPins = (ids: string[]) => ({ [PINNED_RATES_KEY]: _encode(ids) });
+const storedPins = (ids: string[]) => ({ [PINNED_RATES_KEY]: encode(ids) });
 
 test('first run: empty, one notification from the load, nothing written before a tap', async () => {
   const { backend, store } = setup();
   const notified = jest.fn();
   store.subscribe(notified);
-  await store._loaded;
+  await store.loaded;
   expect([...store.state]).toEqual([]);
   expect(notified).toHaveBeenCalledTimes(1);
   expect(backend.writes).toEqual([]);
@@ -27,7 +27,7 @@ test('first run: empty, one notification from the load, nothing written before a
 
 test('pin A, B, C; unpin B; pin B again: each write is the whole set in order', async () => {
   const { backend, store, storedList } = setup();
-  await store._loaded;
+  await store.loaded;
   for (const id of ['A', 'B', 'C']) await store.toggle(id);
   expect(storedList()).toEqual(['A', 'B', 'C']);
   await store.toggle('B');
@@ -39,7 +39,7 @@ test('pin A, B, C; unpin B; pin B again: each write is the whole set in order', 
 
 test('the new set is in place before the first wait; quick taps apply in order', async () => {
   const { store, storedList } = setup(storedPins(['A']));
-  await store._loaded;
+  await store.loaded;
   const first = store.toggle('X');
   expect([...store.state]).toEqual(['A', 'X']);
   const second = store.toggle('X');
@@ -50,7 +50,7 @@ test('the new set is in place before the first wait; quick taps apply in order',
 
 test('a stored repeat loads once, at its first place; the next write drops it', async () => {
   const { store, storedList } = setup(storedPins(['A', 'B', 'A', 'gone']));
-  await store._loaded;
+  await store.loaded;
   expect([...store.state]).toEqual(['A', 'B', 'gone']);
   await store.toggle('C');
   expect(storedList()).toEqual(['A', 'B', 'gone', 'C']);
@@ -58,11 +58,11 @@ test('a stored repeat loads once, at its first place; the next write drops it', 
 
 test('pins survive a restart', async () => {
   const { store, make } = setup();
-  await store._loaded;
+  await store.loaded;
   await store.toggle('A');
   await store.toggle('B');
   const next = make();
-  await next._loaded;
+  await next.loaded;
   expect([...next.state]).toEqual(['A', 'B']);
 });
 
@@ -72,14 +72,14 @@ describe('taps before the load has finished', () => {
     const tap1 = store.toggle('C');
     const tap2 = store.toggle('A');
     expect([...store.state]).toEqual(['C', 'A']);
-    await Promise.all([store._loaded, tap1, tap2]);
+    await Promise.all([store.loaded, tap1, tap2]);
     expect([...store.state]).toEqual(['A', 'B', 'C']);
     expect(storedList()).toEqual(['A', 'B', 'C']);
   });
 
   test('after a failed obtain, the next tap reads the stored set before writing', async () => {
     const { store, storedList } = setup(storedPins(['A']), 1);
-    await expect(store._loaded).rejects.toThrow('storage unavailable');
+    await expect(store.loaded).rejects.toThrow('storage unavailable');
     await store.toggle('B');
     expect([...store.state]).toEqual(['A', 'B']);
     expect(storedList()).toEqual(['A', 'B']);
@@ -87,12 +87,12 @@ describe('taps before the load has finished', () => {
 });
 
 test.each([
-  ['a text instead of a list', _encode('A')],
+  ['a text instead of a list', encode('A')],
   ['a list holding a number', '{"textList":["A",1]}'],
   ['an unreadable value', 'garbage'],
 ])('stored %s: the load fails, the set starts empty, a tap overwrites it', async (_n, raw) => {
   const { store, storedList } = setup({ [PINNED_RATES_KEY]: raw });
-  await expect(store._loaded).rejects.toThrow(TypeError);
+  await expect(store.loaded).rejects.toThrow(TypeError);
   expect(store.state.size).toBe(0);
   await store.toggle('B');
   expect(storedList()).toEqual(['B']);
@@ -100,7 +100,7 @@ test.each([
 
 test('a failed write fails the toggle; the set keeps the change; the next tap writes it all', async () => {
   const { backend, store, storedList } = setup(storedPins(['A']));
-  await store._loaded;
+  await store.loaded;
   backend.failWrites = () => true;
   await expect(store.toggle('B')).rejects.toThrow('write of converter_pinned_rates failed');
   expect([...store.state]).toEqual(['A', 'B']);

@@ -7,30 +7,9 @@ import { memo, useCallback, useState, type ReactNode } from 'react';
 import { FlatList, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppTheme, palette } from '../../core/theme';
-import { AppIcon } from './icons';
-import generated from './licenses.generated.json';
-
-export interface LicensedPackage {
-  readonly name: string;
-  readonly version: string;
-  readonly license: string;
-  /** Index into `texts`; null when the package ships no licence file. */
-  readonly text: number | null;
-}
-
-export interface LicenseBundle {
-  readonly packages: readonly LicensedPackage[];
-  readonly texts: readonly string[];
-}
-
-export const bundledLicenses: LicenseBundle = generated;
-
-export const missingLicenseText = 'No license text found in the package.';
-
-export function licenseTextOf(bundle: LicenseBundle, pkg: LicensedPackage): string | null {
-  return pkg.text === null ? null : (bundle.texts[pkg.text] ?? null);
-}
+import { AppTheme, palette, spacing } from '@/core/theme';
+import { AppIcon } from '@/core/ui/icons';
+import { bundledLicenses, licenseTextOf, missingLicenseText, type LicenseBundle, type LicensedPackage } from './licenses';
 
 export interface LicensesPageProps {
   visible: boolean;
@@ -96,7 +75,7 @@ function PageFrame({ title, onBack, children }: { title: string; onBack: () => v
           onPress={onBack}
           accessibilityRole="button"
           accessibilityLabel="Back"
-          hitSlop={8}
+          hitSlop={spacing.sm}
           style={styles.backButton}
         >
           <AppIcon icon="back" size={24} color={theme.topBar.iconColor} />
@@ -152,7 +131,7 @@ const PackageRow = memo(function PackageRow({ pkg, onPress }: { pkg: LicensedPac
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={`${pkg.name} ${pkg.version}, ${pkg.license}`}
-      style={({ pressed }) => [styles.packageRow, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.packageRow, pressed && theme.pressed]}
     >
       <View style={styles.packageText}>
         <Text style={styles.packageName} numberOfLines={1}>
@@ -189,18 +168,18 @@ function PackageLicense({ pkg, text }: { pkg: LicensedPackage; text: string | nu
 
 const styles = StyleSheet.create({
   // A floor, not a fixed height: the title grows with the system font scale.
-  topBar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 4 },
+  topBar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: spacing.xxs },
   backButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  topBarTitle: { flex: 1, marginLeft: 8, marginRight: 16 },
+  topBarTitle: { flex: 1, marginLeft: spacing.sm, marginRight: spacing.lg },
   body: { flex: 1 },
-  listContent: { paddingBottom: 24 },
-  appHeader: { alignItems: 'center', paddingTop: 16, paddingBottom: 12, paddingHorizontal: 16 },
+  listContent: { paddingBottom: spacing.xxl },
+  appHeader: { alignItems: 'center', paddingTop: spacing.lg, paddingBottom: spacing.md, paddingHorizontal: spacing.lg },
   appName: { fontSize: 24, fontWeight: '700', color: c.nearWhiteText },
-  appVersion: { marginTop: 4, fontSize: 14, color: c.secondaryText },
+  appVersion: { marginTop: spacing.xxs, fontSize: 14, color: c.secondaryText },
   heading: {
     alignSelf: 'flex-start',
-    marginTop: 20,
-    marginBottom: 4,
+    marginTop: spacing.xl,
+    marginBottom: spacing.xxs,
     fontSize: 13,
     fontWeight: '600',
     color: c.accent,
@@ -208,17 +187,16 @@ const styles = StyleSheet.create({
   packageRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
     borderBottomWidth: 1,
     borderBottomColor: c.divider,
   },
-  pressed: { opacity: 0.7 },
-  packageText: { flex: 1, minWidth: 0, marginRight: 8 },
+  packageText: { flex: 1, minWidth: 0, marginRight: spacing.sm },
   packageName: { fontSize: 15, fontWeight: '500', color: c.nearWhiteText },
-  packageMeta: { marginTop: 2, fontSize: 13, color: c.secondaryText },
-  licenseContent: { paddingHorizontal: 16, paddingBottom: 32 },
+  packageMeta: { marginTop: spacing.xxxs, fontSize: 13, color: c.secondaryText },
+  licenseContent: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxxl },
   detailValue: { fontSize: 14, color: c.nearWhiteText },
-  licenseText: { marginTop: 20, fontSize: 12, lineHeight: 18, color: c.nearWhiteText },
+  licenseText: { marginTop: spacing.xl, fontSize: 12, lineHeight: 18, color: c.nearWhiteText },
   missing: { color: c.muted, fontStyle: 'italic' },
 });

@@ -1,20 +1,18 @@
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { createRef } from 'react';
 
-import { Notifier, StoreContainer, StoreContainerProvider } from '../../core/store_container';
-import { Rate } from '../../models/rate';
+import { Notifier } from '@/core/store_container';
+import { Rate } from '@/models/rate';
+import { renderWithStores } from '../../../../test/stores';
 import { _pinnedRatesProvider } from './pinned_rates';
 import {
   _RatePairPickerSheet,
   _showRatePairPicker,
-  _sortRates,
   RatePairPickerModal,
   type PickerRequest,
 } from './rate_pair_picker_sheet';
 
-// Icons load their font asynchronously; they carry no behaviour here.
-jest.mock('./icons', () => ({ AppIcon: () => null }));
 
 class FakePins extends Notifier<ReadonlySet<string>> {
   constructor(initial: string[] = []) {
@@ -24,7 +22,7 @@ class FakePins extends Notifier<ReadonlySet<string>> {
     const next = new Set(this.state);
     if (next.has(id)) next.delete(id);
     else next.add(id);
-    this._replace(next);
+    this.replace(next);
   });
 }
 
@@ -38,13 +36,11 @@ const rates = [
 
 function renderSheet(opts: { selectedId?: string | null; pinned?: string[] } = {}) {
   const pins = new FakePins(opts.pinned);
-  const container = new StoreContainer({ overrides: [[_pinnedRatesProvider, () => pins]] });
   const onSelect = jest.fn();
   const onClose = jest.fn();
-  render(
-    <StoreContainerProvider container={container}>
-      <_RatePairPickerSheet rates={rates} selectedId={opts.selectedId ?? null} onSelect={onSelect} onClose={onClose} />
-    </StoreContainerProvider>,
+  renderWithStores(
+    <_RatePairPickerSheet rates={rates} selectedId={opts.selectedId ?? null} onSelect={onSelect} onClose={onClose} />,
+    [[_pinnedRatesProvider, () => pins]],
   );
   return { pins, onSelect, onClose };
 }
@@ -53,9 +49,9 @@ const rowIds = () => screen.queryAllByTestId(/^picker-row-/).map((r) => String(r
 
 test('lists every rate that offers a pair, pinned first, then by pair code and provider', () => {
   renderSheet({ pinned: ['eur'] });
-  expect(screen.getByText('Seleccionar par')).toBeTruthy();
+  expect(screen.getByText('Seleccionar par')).toBeOnTheScreen();
   expect(rowIds()).toEqual(['eur', 'spaced', 'bcv', 'p2p']);
-  expect(screen.getByText('usd → ves')).toBeTruthy();
+  expect(screen.getByText('usd → ves')).toBeOnTheScreen();
   // The unreadable rate text shows as 0.00.
   expect(screen.getByTestId('picker-tile-spaced')).toHaveTextContent(/0\.00/);
 });
@@ -134,10 +130,6 @@ test('the close control is labelled and closes without a choice', () => {
   expect(onSelect).not.toHaveBeenCalled();
 });
 
-test('_sortRates is exported from the sheet module', () => {
-  expect(_sortRates(rates, new Set()).map((r) => r.id)).toEqual(['spaced', 'eur', 'bcv', 'p2p', 'bare']);
-});
-
 test.each([
   ['picker-row-p2p', 'onSelect'],
   ['picker-pin-p2p', 'toggle'],
@@ -154,17 +146,12 @@ test.each([
 });
 
 test('the modal shows the rates it was opened with; a row tap selects, then closes', () => {
-  const container = new StoreContainer({ overrides: [[_pinnedRatesProvider, () => new FakePins()]] });
   const ref = createRef<BottomSheetModal<PickerRequest>>();
   const calls: string[] = [];
   const onSelect = jest.fn(() => calls.push('select'));
   // A fresh element each time, so that a rerender reaches the mocked modal.
-  const tree = () => (
-    <StoreContainerProvider container={container}>
-      <RatePairPickerModal sheetRef={ref} onSelect={onSelect} />
-    </StoreContainerProvider>
-  );
-  const { rerender } = render(tree());
+  const tree = () => <RatePairPickerModal sheetRef={ref} onSelect={onSelect} />;
+  const { rerender } = renderWithStores(tree(), [[_pinnedRatesProvider, () => new FakePins()]]);
   expect(screen.queryByTestId('picker-sheet')).toBeNull();
   const dismiss = jest.spyOn(ref.current!, 'dismiss').mockImplementation(() => calls.push('close'));
   _showRatePairPicker(ref, rates.slice(0, 2), 'bcv');

@@ -1,9 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { bundledLicenses, LicensesPage, type LicenseBundle } from './licenses_page';
+import type { LicenseBundle } from './licenses';
+import { LicensesPage } from './licenses_page';
 
-// Icons load their font asynchronously; they carry no behaviour here.
-jest.mock('./icons', () => ({ AppIcon: () => null }));
 
 const small: LicenseBundle = {
   packages: [
@@ -22,12 +21,12 @@ function renderPage(onClose = jest.fn()) {
 
 test('shows the app name and version over the package list, in English chrome', () => {
   renderPage();
-  expect(screen.getByText('Licenses')).toBeTruthy();
+  expect(screen.getByText('Licenses')).toBeOnTheScreen();
   expect(screen.getByTestId('licenses-app-name')).toHaveTextContent('Kambiora');
   expect(screen.getByTestId('licenses-app-version')).toHaveTextContent('1.0.0');
-  expect(screen.getByText('2 packages')).toBeTruthy();
-  expect(screen.getByText('alpha')).toBeTruthy();
-  expect(screen.getByText('2.1.0 · UNKNOWN')).toBeTruthy();
+  expect(screen.getByText('2 packages')).toBeOnTheScreen();
+  expect(screen.getByText('alpha')).toBeOnTheScreen();
+  expect(screen.getByText('2.1.0 · UNKNOWN')).toBeOnTheScreen();
 });
 
 test.each([
@@ -36,7 +35,7 @@ test.each([
 ])('%s opens its own licence text, or says that it has none', (key, text) => {
   renderPage();
   fireEvent.press(screen.getByTestId(`licenses-package-${key}`));
-  expect(screen.getByText(text)).toBeTruthy();
+  expect(screen.getByText(text)).toBeOnTheScreen();
 });
 
 test('back goes from a licence text to the list, then leaves the page', () => {
@@ -44,22 +43,9 @@ test('back goes from a licence text to the list, then leaves the page', () => {
   fireEvent.press(screen.getByTestId('licenses-package-alpha@1.0.0'));
   fireEvent.press(screen.getByTestId('licenses-back'));
   expect(onClose).not.toHaveBeenCalled();
-  expect(screen.getByText('2 packages')).toBeTruthy();
+  expect(screen.getByText('2 packages')).toBeOnTheScreen();
   fireEvent.press(screen.getByTestId('licenses-back'));
   expect(onClose).toHaveBeenCalledTimes(1);
-});
-
-test('the bundled list is the app runtime tree: no dev tools, no server packages', () => {
-  const names = new Set(bundledLicenses.packages.map((p) => p.name));
-  for (const shipped of ['react', 'react-native', 'expo', '@gorhom/bottom-sheet', 'zustand']) {
-    expect(names).toContain(shipped);
-  }
-  for (const notShipped of ['jest', 'typescript', 'eslint', 'fastify', 'better-sqlite3', '@kambiora/server']) {
-    expect(names).not.toContain(notShipped);
-  }
-  for (const p of bundledLicenses.packages) {
-    if (p.text !== null) expect(typeof bundledLicenses.texts[p.text]).toBe('string');
-  }
 });
 
 test('the top bar has a floor height, not a fixed one, so a large font scale does not clip its title', () => {

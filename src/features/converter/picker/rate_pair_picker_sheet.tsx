@@ -1,0 +1,221 @@
+// The pair picker: a bottom sheet that searches the rates by pair and source,
+// lets the user pin rates so they sort first, and hands the chosen one back.
+import { BottomSheetFlatList, BottomSheetTextInput } from '@gorhom/bottom-sheet';
+import { useCallback, useMemo, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useContainer, useWatch } from '@/core/store_container';
+import { AppTheme, minTapTarget, palette as c, radius, spacing } from '@/core/theme';
+import { AppIcon } from '@/core/ui/icons';
+import { presentSheet, SheetModal, useSheet, type SheetRef } from '@/core/ui/sheet_modal';
+import { useSheetBackAction } from '@/core/ui/use_sheet_back_action';
+import type { Rate } from '@/models/rate';
+import { pickerRows, type PickerRow } from './picker_rows';
+import { _pinnedRatesProvider } from './pinned_rates';
+import { _RateListTile } from './rate_list_tile';
+
+export interface PickerRequest {
+  rates: readonly Rate[];
+  selectedId: string | null;
+}
+
+export type RatePairPickerRef = SheetRef<PickerRequest>;
+
+export interface RatePairPickerModalProps {
+  sheetRef: RatePairPickerRef;
+  onSelect: (from: string, to: string, id: string) => void;
+}
+
+/** Opens the picker over the converter with the rate list of this moment. */
+export function _showRatePairPicker(
+  sheetRef: RatePairPickerRef,
+  rates: readonly Rate[],
+  selectedId: string | null,
+): void {
+  presentSheet(sheetRef, { rates, selectedId });
+}
+
+const SNAP_POINTS = ['40%', '60%', '85%'];
+const CLOSE_ICON = 22;
+const SEARCH_ICON = 20;
+// Web's BottomSheetTextInput throws on blur; the plain field does the same job there.
+const SearchInput = Platform.OS === 'web' ? TextInput : BottomSheetTextInput;
+
+const theme = AppTheme.dark;
+
+export function RatePairPickerModal({ sheetRef, onSelect }: RatePairPickerModalProps) {
+  const { dismiss: close } = useSheet(sheetRef);
+
+  const choose = useCallback(
+    (from: string, to: string, id: string) => {
+      onSelect(from, to, id);
+      close();
+    },
+    [onSelect, close],
+  );
+
+  return (
+    <SheetModal<PickerRequest>
+      sheetRef={sheetRef}
+      snapPoints={SNAP_POINTS}
+      index={1}
+      enableDynamicSizing={false}
+      keyboardBehavior="extend"
+    >
+      {/* Called as a plain function by the modal: no hooks here, only the element. */}
+      {({ data }) =>
+        data ? (
+          <RatePairPickerSheet rates={data.rates} selectedId={data.selectedId} onSelect={choose} onClose={close} />
+        ) : null
+      }
+    </SheetModal>
+  );
+}
+
+export interface RatePairPickerSheetProps {
+  /** The converter's whole rate list when the sheet opened; kept while it is open. */
+  rates: readonly Rate[];
+  selectedId: string | null;
+  onSelect: (from: string, to: string, id: string) => void;
+  onClose: () => void;
+}
+
+function RatePairPickerSheet({ rates, selectedId, onSelect, onClose }: RatePairPickerSheetProps) {
+  const [_query, setQuery] = useState('');
+  const pinned = useWatch(_pinnedRatesProvider);
+  const container = useContainer();
+  // Mounted only while the sheet is presented.
+  useSheetBackAction(true, onClose);
+
+  const rows = useMemo(() => keyed(pickerRows(rates, _query, pinned, selectedId)), [rates, _query, pinned, selectedId]);
+
+  const renderItem = useCallback(
+    ({ item }: { item: KeyedRow }) => {
+      const { row } = item;
+      const pair = row.pair;
+      if (pair === null) return null;
+      const id = row.rate.id;
+      return (
+        <_RateListTile
+          rateRecord={row.rate}
+          isSelected={row.isSelected}
+          isPinned={row.isPinned}
+          onPress={() => onSelect(pair[0], pair[1], id)}
+          // Not awaited: a failed write only reaches the platform's report of uncaught errors.
+          onTogglePin={() => void container.read(_pinnedRatesProvider).toggle(id)}
+        />
+      );
+    },
+    [container, onSelect],
+  );
+
+  return (
+    <View style={styles.sheet} testID="picker-sheet">
+      <View style={styles.header}>
+        <Text style={styles.title} accessibilityRole="header">
+          Seleccionar par
+        </Text>
+        <Pressable
+          testID="picker-close"
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Cerrar"
+          style={styles.close}
+        >
+          <AppIcon icon="close" size={CLOSE_ICON} color={c.muted} />
+        </Pressable>
+      </View>
+      <SearchField query={_query} onChange={setQuery} />
+      <BottomSheetFlatList
+        data={rows}
+        keyExtractor={(item: KeyedRow) => item.key}
+        renderItem={renderItem}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.list}
+      />
+    </View>
+  );
+}
+
+export const _RatePairPickerSheet = RatePairPickerSheet;
+
+function SearchField({ query, onChange }: { query: string; onChange: (text: string) => void }) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={[styles.search, focused && styles.searchFocused]} testID="picker-search-field">
+      <AppIcon icon="search" size={SEARCH_ICON} color={c.muted} />
+      <SearchInput
+        testID="picker-search"
+        value={query}
+        onChangeText={onChange}
+        placeholder="Buscar par o proveedor..."
+        placeholderTextColor={c.muted}
+        accessibilityLabel="Buscar par o proveedor"
+        keyboardType="default"
+        autoCorrect={false}
+        autoCapitalize="none"
+        autoFocus={false}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={styles.searchInput}
+      />
+    </View>
+  );
+}
+
+interface KeyedRow {
+  readonly key: string;
+  readonly row: PickerRow;
+}
+
+// The feed may repeat an id; the list still needs one key per row.
+function keyed(rows: PickerRow[]): KeyedRow[] {
+  const seen = new Map<string, number>();
+  return rows.map((row) => {
+    const n = seen.get(row.rate.id) ?? 0;
+    seen.set(row.rate.id, n + 1);
+    return { key: n === 0 ? row.rate.id : `${row.rate.id}#${n}`, row };
+  });
+}
+
+const closePadding = (minTapTarget - CLOSE_ICON) / 2;
+
+const styles = StyleSheet.create({
+  sheet: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.xl,
+    paddingTop: spacing.xxs,
+    paddingBottom: spacing.md,
+  },
+  title: { fontSize: 16, fontWeight: '600', color: c.nearWhiteText },
+  // 44 × 44 targets drawn at the icon's size; padding rather than hitSlop, which browsers ignore.
+  close: { padding: closePadding, margin: -(closePadding - spacing.xxs) },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: spacing.xl,
+    marginBottom: spacing.md,
+    paddingHorizontal: spacing.mdPlus,
+    borderRadius: radius.md,
+    backgroundColor: c.surface,
+    // Invisible until focused, like every input field of the theme.
+    borderWidth: theme.inputField.container.borderWidth,
+    borderColor: theme.inputField.container.borderColor,
+  },
+  searchFocused: theme.inputField.focused,
+  searchInput: {
+    flex: 1,
+    minWidth: 0,
+    paddingVertical: spacing.md,
+    paddingHorizontal: spacing.smPlus,
+    fontSize: 14,
+    color: c.nearWhiteText,
+    borderWidth: 0,
+    // No focus ring on the web: the filled field is enough.
+    outlineWidth: 0,
+  },
+  list: { paddingHorizontal: spacing.xl, paddingBottom: spacing.xxxl },
+});
