@@ -3,9 +3,10 @@
 // compares the times, on SQLite and PostgreSQL alike.
 import { CARACAS_OFFSET_MINUTES, dayNumber, dayText, type HistoryRequest } from './params';
 
-const HOUR_MS = 3_600_000;
-const DAY_MS = 24 * HOUR_MS;
-const OFFSET_MS = CARACAS_OFFSET_MINUTES * 60_000;
+const HOURS_PER_DAY = 24;
+// Caracas is a whole number of hours from UTC, so every slot edge is a whole UTC hour.
+const OFFSET_HOURS = CARACAS_OFFSET_MINUTES / 60;
+const OFFSET_TEXT = `${OFFSET_HOURS < 0 ? '-' : '+'}${String(Math.abs(OFFSET_HOURS)).padStart(2, '0')}:00`;
 
 export interface Bucket {
   /** What the answer calls the slot: YYYY-MM-DD, or YYYY-MM-DDTHH:00-04:00 for an hour. */
@@ -22,28 +23,31 @@ export interface HistoryPoint {
   readonly publishedAt: string;
 }
 
-function offsetText(): string {
-  const sign = CARACAS_OFFSET_MINUTES < 0 ? '-' : '+';
-  const abs = Math.abs(CARACAS_OFFSET_MINUTES);
-  return `${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
+const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/** toISOString() of a whole UTC hour, counted in hours since 1970. */
+function hourIso(hour: number): string {
+  const day = Math.floor(hour / HOURS_PER_DAY);
+  return `${dayText(day)}T${pad2(hour - day * HOURS_PER_DAY)}:00:00.000Z`;
 }
 
 /** The slots of a checked request, oldest first. */
 export function historyBuckets(request: HistoryRequest): Bucket[] {
   const from = dayNumber(request.from)!;
   const to = dayNumber(request.to)!;
+  const hourly = request.interval === 'hour';
+  const step = hourly ? 1 : HOURS_PER_DAY;
   const buckets: Bucket[] = [];
-  const iso = (ms: number) => new Date(ms).toISOString();
+  // Local midnight of the first day, in UTC hours since 1970; each slot ends where the next starts.
+  let edge = from * HOURS_PER_DAY - OFFSET_HOURS;
+  let start = hourIso(edge);
   for (let day = from; day <= to; day++) {
-    // Local midnight in Caracas is 04:00 UTC.
-    const midnight = day * DAY_MS - OFFSET_MS;
-    if (request.interval === 'day') {
-      buckets.push({ label: dayText(day), start: iso(midnight), end: iso(midnight + DAY_MS) });
-      continue;
-    }
-    for (let h = 0; h < 24; h++) {
-      const start = midnight + h * HOUR_MS;
-      buckets.push({ label: `${dayText(day)}T${String(h).padStart(2, '0')}:00${offsetText()}`, start: iso(start), end: iso(start + HOUR_MS) });
+    const date = dayText(day);
+    for (let h = 0; h < HOURS_PER_DAY; h += step) {
+      edge += step;
+      const end = hourIso(edge);
+      buckets.push({ label: hourly ? `${date}T${pad2(h)}:00${OFFSET_TEXT}` : date, start, end });
+      start = end;
     }
   }
   return buckets;

@@ -1,5 +1,5 @@
 import { historyBuckets } from './buckets';
-import { parseHistoryQuery, type HistoryRequest } from './params';
+import { dayNumber, dayText, parseHistoryQuery, type HistoryRequest } from './params';
 
 // 02:30 UTC on the 18th is still the 17th in Caracas.
 const context = { now: new Date('2026-12-18T02:30:00Z'), knows: (id: string) => id === 'bcv-usd' || id === 'binance-p2p-usdt' };
@@ -44,6 +44,21 @@ describe('refused queries name the parameter', () => {
     if (result.ok) return;
     const body = JSON.parse(result.body) as { error: string; parameter: string; message: string };
     expect(body).toEqual({ error: status === 404 ? 'not_found' : 'bad_request', parameter, message: expect.stringMatching(message) });
+  });
+});
+
+describe('calendar days', () => {
+  test('day numbers and their text agree with Date for every day from 1900 to 2100, both ways', () => {
+    const wrong: string[] = [];
+    for (let day = dayNumber('1900-01-01')!; day <= dayNumber('2100-12-31')!; day++) {
+      const text = new Date(day * 86_400_000).toISOString().slice(0, 10);
+      if (dayText(day) !== text || dayNumber(text) !== day) wrong.push(text);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  test.each(['0000-01-01', '0099-12-31', '2000-02-29', '9999-12-31'])('%s survives the round trip', (text) => {
+    expect(dayText(dayNumber(text)!)).toBe(text);
   });
 });
 

@@ -43,8 +43,20 @@ export function dayNumber(text: string): number | null {
   return Math.round(date.getTime() / DAY_MS);
 }
 
+/** YYYY-MM-DD of a day number (years 0000 to 9999), by calendar arithmetic: history answers
+ * build a few hundred of these per request, and Date's toISOString costs more than the read. */
 export function dayText(day: number): string {
-  return new Date(day * DAY_MS).toISOString().slice(0, 10);
+  // Days to civil date, proleptic Gregorian, eras of 400 years counted from 0000-03-01.
+  const z = day + 719_468;
+  const era = Math.floor(z / 146_097);
+  const doe = z - era * 146_097;
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365);
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const d = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const m = mp < 10 ? mp + 3 : mp - 9;
+  const y = yoe + era * 400 + (m <= 2 ? 1 : 0);
+  return `${String(y).padStart(4, '0')}-${m < 10 ? '0' : ''}${m}-${d < 10 ? '0' : ''}${d}`;
 }
 
 /** The Caracas calendar day at a moment, as a day number. */

@@ -127,7 +127,11 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   if (user.uid !== undefined) fs.chownSync(dir, user.uid, user.gid!);
   const data = path.join(dir, 'data');
   let child: ChildProcess | undefined;
-  const killOnExit = () => child?.kill('SIGKILL');
+  // A test process that ends without stopping its cluster still takes the server and its folder along.
+  const killOnExit = () => {
+    child?.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
   try {
     initdb(bin, data, user);
     let port = 0;
