@@ -145,10 +145,15 @@ test('a failing reload is reported and the next notice tries again', async () =>
     },
   });
   await waitUntil('listening', () => calls === 1);
+  const firstReload = f.listener.lastReloadAt;
+  expect(firstReload).toBeInstanceOf(Date);
   await publishChange(pool);
   await waitUntil('the failure is reported', () => f.errors.some((e) => e.message === 'store unavailable'));
+  // The copy is as old as the last reload that worked.
+  expect(f.listener.lastReloadAt).toBe(firstReload);
   await publishChange(pool);
   await waitUntil('the next reload', () => calls === 3);
+  await waitUntil('its time is kept', () => f.listener.lastReloadAt !== firstReload);
 });
 
 test('after close nothing reloads and the session is gone', async () => {

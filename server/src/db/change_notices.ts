@@ -44,6 +44,7 @@ export class ChangeListener {
   private periodicTimer: NodeJS.Timeout | null = null;
   private reloading: Promise<void> | null = null;
   private pending: { reason: ReloadReason; payload: string | undefined } | null = null;
+  private reloadedAt: Date | null = null;
 
   constructor(options: ChangeListenerOptions) {
     this.options = options;
@@ -53,6 +54,11 @@ export class ChangeListener {
   /** True while the LISTEN connection is up. */
   get listening(): boolean {
     return this.client !== null;
+  }
+
+  /** When the last reload that succeeded finished: how old this replica's copy is, for /healthz. */
+  get lastReloadAt(): Date | null {
+    return this.reloadedAt;
   }
 
   start(): void {
@@ -146,6 +152,7 @@ export class ChangeListener {
     while (next && !this.closed) {
       try {
         await this.options.reload(next.reason, next.payload);
+        this.reloadedAt = new Date();
       } catch (err) {
         this.report(err);
       }

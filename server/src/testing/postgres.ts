@@ -10,6 +10,7 @@ import pg from 'pg';
 
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 10_000;
+const SETTLE_MS = 2_000;
 const READY_LINE = 'database system is ready to accept connections';
 
 export interface TestPostgres {
@@ -119,6 +120,22 @@ async function superuserQuery<R extends pg.QueryResultRow>(url: string, sql: str
   }
 }
 
+/**
+ * Waits (briefly) for the tests' own connections to finish closing: pg's Pool.end() resolves
+ * before its sockets are closed, and a shutdown notice reaching one then is an unhandled error.
+ */
+async function settle(url: string): Promise<void> {
+  const until = Date.now() + SETTLE_MS;
+  while (Date.now() < until) {
+    const [{ n }] = await superuserQuery<{ n: number }>(
+      url,
+      "SELECT count(*)::int AS n FROM pg_stat_activity WHERE backend_type = 'client backend' AND pid <> pg_backend_pid()",
+    ).catch(() => [{ n: 0 }]);
+    if (n === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** Starts a fresh cluster; call once per test file (beforeAll) and stop it in afterAll. */
 export async function startTestPostgres(): Promise<TestPostgres> {
   const bin = binDir();
@@ -159,6 +176,7 @@ export async function startTestPostgres(): Promise<TestPostgres> {
       query: (sql, params) => superuserQuery(url, sql, params),
       async stop() {
         process.removeListener('exit', killOnExit);
+        await settle(url);
         await stopChild(running);
         fs.rmSync(dir, { recursive: true, force: true });
       },
