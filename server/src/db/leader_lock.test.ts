@@ -1,10 +1,13 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
+import path from 'node:path';
 import pg from 'pg';
 import { startTestPostgres, type TestPostgres } from '../testing/postgres';
 import { sleep, waitUntil } from '../testing/wait';
 import { LeaderLock } from './leader_lock';
 
 const RETRY_MS = 250;
+const ROOT = path.resolve(__dirname, '..', '..', '..');
 
 let postgres: TestPostgres;
 let url: string;
@@ -106,6 +109,38 @@ test('a leader that lost its session comes back as a follower and leaves the loc
   // And takes the lock when its turn comes.
   await follower.lock.close();
   await waitUntil('the old leader leads again', () => leader.lock.isLeader);
+});
+
+describe('a leader in another process', () => {
+  let child: ChildProcess | undefined;
+
+  afterEach(() => {
+    child?.kill('SIGKILL');
+  });
+
+  // The replica as it runs in production: its own process, killed without a chance to let go.
+  const REPLICA = `
+    const { LeaderLock } = require(${JSON.stringify(path.join(__dirname, 'leader_lock.ts'))});
+    const lock = new LeaderLock({
+      connection: { connectionString: process.argv[1] }, retryMs: ${RETRY_MS}, applicationName: 'contender-process',
+      onChange: (leader) => console.log(leader ? 'leading' : 'following'),
+    });
+    lock.start();`;
+
+  test('killed with SIGKILL, it hands the lock to the other within a retry period or so', async () => {
+    child = spawn(process.execPath, ['--import', 'tsx', '-e', REPLICA, url], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    await waitUntil('the process leads', () => out.includes('leading'), 15_000);
+    const follower = contender('contender-b');
+    await sleep(RETRY_MS * 3);
+    expect(follower.lock.isLeader).toBe(false);
+    expect(await holders()).toEqual(['contender-process']);
+
+    child.kill('SIGKILL');
+    await waitUntil('the follower leads', () => follower.lock.isLeader, RETRY_MS * 4);
+    expect(await holders()).toEqual(['contender-b']);
+  });
 });
 
 test('without a server, nobody leads; the lock keeps trying and reports each failure', async () => {
