@@ -114,26 +114,33 @@ test('a lost connection is reported, comes back, reloads for what it missed and 
   await waitUntil('the next notice', () => f.notices().some((r) => r.payload === 'after'));
 });
 
-test('reloads never overlap: notices during a slow reload make exactly one more', async () => {
+test('reloads never overlap: notices during a reload make exactly one more, with the latest payload', async () => {
   let running = 0;
   let mostAtOnce = 0;
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
   const f = follower({
+    // The first reload (on listening) holds until the test opens the gate.
     reload: async (reason, payload) => {
       running++;
       mostAtOnce = Math.max(mostAtOnce, running);
-      await sleep(150);
+      await gate;
       running--;
       f.reloads.push({ reason, payload });
     },
   });
-  await waitUntil('the first reload', () => f.reloads.length === 1);
-  await publishChange(pool, 'a');
-  await waitUntil('a reload under way', () => running === 1);
-  for (const p of ['b', 'c', 'd']) await publishChange(pool, p);
-  await waitUntil('all settled', async () => running === 0 && f.reloads.length >= 3);
-  await sleep(300);
+  await waitUntil('the first reload under way', () => running === 1);
+  for (const p of ['a', 'b', 'c']) await publishChange(pool, p);
+  // Time for the notices to arrive while the reload is held.
+  await sleep(500);
+  open();
+  await waitUntil('both reloads done', () => f.reloads.length === 2);
+  await sleep(200);
   expect(mostAtOnce).toBe(1);
-  expect(f.reloads.map((r) => r.payload)).toEqual([undefined, 'a', 'd']);
+  expect(f.reloads).toEqual([
+    { reason: 'listening', payload: undefined },
+    { reason: 'notice', payload: 'c' },
+  ]);
 });
 
 test('a failing reload is reported and the next notice tries again', async () => {

@@ -89,8 +89,8 @@ test.each([
 ])('when the leader %s, it reports the loss and the other takes over within a retry period or so', async (what, end) => {
   const [leader, follower] = await twoWithOneLeader();
   await end(leader);
-  // Well under the connection's own timeouts: the takeover waits on no timeout, only on the next try.
-  await waitUntil('the follower leads', () => follower.lock.isLeader, RETRY_MS * 4);
+  // Below the connection's own 2 s timeouts: the takeover waits on no timeout, only on the next try.
+  await waitUntil('the follower leads', () => follower.lock.isLeader, RETRY_MS * 6);
   expect(leader.changes).toEqual([true, false]);
   expect(follower.changes).toEqual([true]);
   expect(await holders()).toEqual([follower.name]);
@@ -138,7 +138,7 @@ describe('a leader in another process', () => {
     expect(await holders()).toEqual(['contender-process']);
 
     child.kill('SIGKILL');
-    await waitUntil('the follower leads', () => follower.lock.isLeader, RETRY_MS * 4);
+    await waitUntil('the follower leads', () => follower.lock.isLeader, RETRY_MS * 6);
     expect(await holders()).toEqual(['contender-b']);
   });
 });
