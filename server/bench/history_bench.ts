@@ -1,0 +1,146 @@
+// Times the history read over a year of per-minute P2P observations (525,600 rows for one
+// id, beside a year of BCV rows): 366 days daily and 7 days hourly, on SQLite and on a local
+// PostgreSQL started from the test binaries. Target: median at most 5 ms for each on SQLite.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { migratePostgres, migrateSqlite } from '../src/db/migrations';
+import { historyBuckets } from '../src/history/buckets';
+import { parseHistoryQuery } from '../src/history/params';
+import { postgresHistory, sqliteHistory, SQLITE_HISTORY_SQL } from '../src/history/query';
+import { startTestPostgres, type TestPostgres } from '../src/testing/postgres';
+
+const P2P_ID = 'binance-p2p-usdt';
+const BCV_IDS = ['bcv-usd', 'bcv-eur', 'bcv-cny', 'bcv-try', 'bcv-rub'];
+const MINUTES = 365 * 24 * 60;
+const START = Date.parse('2025-12-21T04:00:00.000Z');
+const NOW = new Date(START + MINUTES * 60_000 - 1);
+const RUNS = 200;
+const TARGET_MS = 5;
+const HARD_LIMIT_MS = 180_000;
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kambiora-history-bench-'));
+let postgres: TestPostgres | undefined;
+
+type Read = (id: string, buckets: ReturnType<typeof historyBuckets>) => unknown;
+
+const CASES = [
+  { name: '366 days, daily', query: { id: P2P_ID, from: '2025-12-21', to: '2026-12-21' } },
+  { name: '7 days, hourly', query: { id: P2P_ID, from: '2026-12-14', to: '2026-12-20', interval: 'hour' } },
+];
+
+function seedSqlite(file: string): void {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  migrateSqlite(db);
+  const insert = db.prepare("INSERT INTO observations (rate_id, pair_code, rate, provider, effective_date, collected_at) VALUES (?, ?, ?, ?, ?, ?)");
+  db.transaction(() => {
+    let price = 600;
+    for (let i = 0; i < MINUTES; i++) {
+      price = Math.max(1, price + (((i * 7919) % 13) - 6) / 10);
+      insert.run(P2P_ID, 'USDT/VES', price.toFixed(3), 'Binance P2P', null, new Date(START + i * 60_000 + (i % 7) * 1000).toISOString());
+      // BCV: one poll every 30 minutes.
+      if (i % 30 === 0) for (const id of BCV_IDS) insert.run(id, 'X/VES', '398.76540000', 'BCV', '2026-01-01', new Date(START + i * 60_000).toISOString());
+    }
+  })();
+  // Closing folds the year-sized write-ahead log back into the file, as a running server's
+  // checkpoints keep it: reads then measure the steady state, not a one-off 50 MB log.
+  db.close();
+}
+
+async function seedPostgres(pool: pg.Pool): Promise<void> {
+  await migratePostgres(pool);
+  const iso = `to_char(t AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+  await pool.query(
+    `INSERT INTO observations (rate_id, pair_code, rate, provider, collected_at)
+     SELECT $1, 'USDT/VES', to_char(600 + sin(i / 500.0) * 20, 'FM9990.000'), 'Binance P2P', ${iso}
+     FROM generate_series(0, $2 - 1) AS i, LATERAL (SELECT to_timestamp($3 / 1000.0) + i * interval '1 minute' + (i % 7) * interval '1 second' AS t) s`,
+    [P2P_ID, MINUTES, START],
+  );
+  await pool.query(
+    `INSERT INTO observations (rate_id, pair_code, rate, provider, effective_date, collected_at)
+     SELECT id, 'X/VES', '398.76540000', 'BCV', '2026-01-01', ${iso}
+     FROM unnest($1::text[]) AS id, generate_series(0, $2 - 1, 30) AS i, LATERAL (SELECT to_timestamp($3 / 1000.0) + i * interval '1 minute' AS t) s`,
+    [BCV_IDS, MINUTES, START],
+  );
+  await pool.query('ANALYZE observations');
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** The route's work: check the query, make the slots, read, serialise. */
+async function measure(label: string, read: Read): Promise<number[]> {
+  const medians: number[] = [];
+  for (const c of CASES) {
+    const once = async () => {
+      const parsed = parseHistoryQuery(c.query, { now: NOW, knows: () => true });
+      if (!parsed.ok) throw new Error(parsed.body);
+      const points = await read(parsed.request.id, historyBuckets(parsed.request));
+      return JSON.stringify(points).length;
+    };
+    const size = await once();
+    for (let i = 0; i < 10; i++) await once();
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const t0 = performance.now();
+      await once();
+      times.push(performance.now() - t0);
+    }
+    const m = median(times);
+    medians.push(m);
+    const p95 = [...times].sort((a, b) => a - b)[Math.floor(times.length * 0.95)];
+    console.log(`  ${label}, ${c.name}: median ${m.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms (${RUNS} runs, ${size} bytes)`);
+  }
+  return medians;
+}
+
+async function main(): Promise<void> {
+  let t0 = performance.now();
+  const file = path.join(tmp, 'rates.sqlite');
+  seedSqlite(file);
+  const db = new Database(file);
+  const rows = (db.prepare('SELECT COUNT(*) AS n FROM observations WHERE rate_id = ?').get(P2P_ID) as { n: number }).n;
+  console.log(`SQLite: ${rows.toLocaleString('en-US')} ${P2P_ID} rows, seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  const plan = db.prepare(`EXPLAIN QUERY PLAN ${SQLITE_HISTORY_SQL}`).all({ id: P2P_ID, buckets: '[]' }) as { detail: string }[];
+  console.log(`  plan: ${plan.map((p) => p.detail).join(' | ')}`);
+  const sqlite = await measure('SQLite', (id, buckets) => sqliteHistory(db, id, buckets));
+  db.close();
+
+  t0 = performance.now();
+  postgres = await startTestPostgres();
+  const pool = new pg.Pool({ connectionString: postgres.url, max: 1 });
+  await seedPostgres(pool);
+  console.log(`\nPostgreSQL 18 (local, loopback): seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  await measure('PostgreSQL', (id, buckets) => postgresHistory(pool, id, buckets));
+  await pool.end();
+
+  const met = sqlite.every((m) => m <= TARGET_MS);
+  console.log(`\nSQLite history medians ${sqlite.map((m) => m.toFixed(2)).join(' ms, ')} ms (target <= ${TARGET_MS} ms each) ${met ? 'MET' : 'NOT MET'}`);
+}
+
+async function cleanup(): Promise<void> {
+  await postgres?.stop().catch(() => undefined);
+  fs.rmSync(tmp, { recursive: true, force: true });
+}
+
+const guard = setTimeout(() => {
+  console.error(`bench exceeded ${HARD_LIMIT_MS / 1000} s; stopping`);
+  void cleanup().then(() => process.exit(2));
+}, HARD_LIMIT_MS);
+
+main()
+  .then(async () => {
+    clearTimeout(guard);
+    await cleanup();
+  })
+  .catch(async (err: unknown) => {
+    clearTimeout(guard);
+    console.error(err instanceof Error ? err.message : err);
+    await cleanup();
+    process.exit(1);
+  });

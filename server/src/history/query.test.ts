@@ -1,0 +1,106 @@
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { migratePostgres, migrateSqlite } from '../db/migrations';
+import { startTestPostgres, type TestPostgres } from '../testing/postgres';
+import { historyBuckets, type HistoryPoint } from './buckets';
+import type { Interval } from './params';
+import { postgresHistory, sqliteHistory } from './query';
+
+// Caracas days: 04:00 UTC starts one. Rows in insertion order, [id, rate, collected at].
+const ROWS: [string, string, string][] = [
+  ['bcv-usd', '1', '2026-12-15T03:59:59.999Z'], // still the 14th
+  ['bcv-usd', '2', '2026-12-15T04:00:00.000Z'],
+  ['binance-p2p-usdt', '99', '2026-12-15T21:00:00.000Z'],
+  ['bcv-usd', '3', '2026-12-15T20:00:00.000Z'],
+  ['bcv-usd', '3.5', '2026-12-15T20:30:00.000Z'],
+  ['bcv-usd', '4', '2026-12-16T03:59:59.999Z'], // last of the 15th
+  // nothing on the 16th
+  ['bcv-usd', '5', '2026-12-17T12:00:00.000Z'],
+  ['bcv-usd', '6', '2026-12-17T12:00:00.000Z'], // same instant, stored later: this one counts
+  ['bcv-usd', '7', '2026-12-18T04:00:00.000Z'],
+];
+
+interface Backend {
+  history(id: string, from: string, to: string, interval: Interval): Promise<HistoryPoint[]>;
+  close(): Promise<void>;
+}
+
+let postgres: TestPostgres;
+
+beforeAll(async () => {
+  postgres = await startTestPostgres();
+}, 60_000);
+
+afterAll(async () => {
+  await postgres?.stop();
+});
+
+async function sqliteBackend(): Promise<Backend> {
+  const db = new Database(':memory:');
+  migrateSqlite(db);
+  const insert = db.prepare("INSERT INTO observations (rate_id, pair_code, rate, provider, collected_at) VALUES (?, 'X/VES', ?, 'test', ?)");
+  for (const row of ROWS) insert.run(...row);
+  return {
+    history: async (id, from, to, interval) => sqliteHistory(db, id, historyBuckets({ id, from, to, interval })),
+    close: async () => void db.close(),
+  };
+}
+
+async function postgresBackend(): Promise<Backend> {
+  const pool = new pg.Pool({ connectionString: await postgres.createDatabase() });
+  await migratePostgres(pool);
+  for (const row of ROWS) {
+    await pool.query("INSERT INTO observations (rate_id, pair_code, rate, provider, collected_at) VALUES ($1, 'X/VES', $2, 'test', $3)", row);
+  }
+  return {
+    history: (id, from, to, interval) => postgresHistory(pool, id, historyBuckets({ id, from, to, interval })),
+    close: () => pool.end(),
+  };
+}
+
+describe.each([
+  ['SQLite', sqliteBackend],
+  ['PostgreSQL', postgresBackend],
+])('history on %s', (name, open) => {
+  let backend: Backend;
+
+  beforeAll(async () => {
+    backend = await open();
+  });
+
+  afterAll(async () => {
+    await backend.close();
+  });
+
+  test('daily: the last value of each Caracas day, oldest first, empty days left out', async () => {
+    await expect(backend.history('bcv-usd', '2026-12-15', '2026-12-17', 'day')).resolves.toEqual([
+      { date: '2026-12-15', rate: '4', publishedAt: '2026-12-16T03:59:59.999Z' },
+      { date: '2026-12-17', rate: '6', publishedAt: '2026-12-17T12:00:00.000Z' },
+    ]);
+  });
+
+  test('the range includes both ends and nothing beyond them', async () => {
+    await expect(backend.history('bcv-usd', '2026-12-14', '2026-12-18', 'day')).resolves.toEqual([
+      { date: '2026-12-14', rate: '1', publishedAt: '2026-12-15T03:59:59.999Z' },
+      { date: '2026-12-15', rate: '4', publishedAt: '2026-12-16T03:59:59.999Z' },
+      { date: '2026-12-17', rate: '6', publishedAt: '2026-12-17T12:00:00.000Z' },
+      { date: '2026-12-18', rate: '7', publishedAt: '2026-12-18T04:00:00.000Z' },
+    ]);
+    await expect(backend.history('bcv-usd', '2026-12-16', '2026-12-16', 'day')).resolves.toEqual([]);
+  });
+
+  test('hourly: the last value of each Caracas hour', async () => {
+    await expect(backend.history('bcv-usd', '2026-12-15', '2026-12-15', 'hour')).resolves.toEqual([
+      { date: '2026-12-15T00:00-04:00', rate: '2', publishedAt: '2026-12-15T04:00:00.000Z' },
+      { date: '2026-12-15T16:00-04:00', rate: '3.5', publishedAt: '2026-12-15T20:30:00.000Z' },
+      { date: '2026-12-15T23:00-04:00', rate: '4', publishedAt: '2026-12-16T03:59:59.999Z' },
+    ]);
+  });
+
+  test('rates do not mix, and a rate without rows has an empty history', async () => {
+    await expect(backend.history('binance-p2p-usdt', '2026-12-01', '2026-12-31', 'day')).resolves.toEqual([
+      { date: '2026-12-15', rate: '99', publishedAt: '2026-12-15T21:00:00.000Z' },
+    ]);
+    await expect(backend.history('bcv-eur', '2026-12-01', '2026-12-31', 'day')).resolves.toEqual([]);
+  });
+});

@@ -1,0 +1,54 @@
+// The history read on either store: for each slot, the last observation of the rate in it,
+// found by one backwards seek on observations_by_rate_time, so the cost follows the number
+// of slots (at most 366 days or 168 hours), not the number of rows kept. Slots without an
+// observation yield nothing.
+import type Database from 'better-sqlite3';
+import type pg from 'pg';
+import type { Bucket, HistoryPoint } from './buckets';
+
+type Queryable = Pick<pg.Pool | pg.PoolClient | pg.Client, 'query'>;
+
+export const SQLITE_HISTORY_SQL = `
+SELECT json_extract(b.value, '$[0]') AS date, o.rate AS rate, o.collected_at AS publishedAt
+FROM json_each(@buckets) AS b
+JOIN observations o ON o.seq = (
+  SELECT seq FROM observations
+  WHERE rate_id = @id
+    AND collected_at >= json_extract(b.value, '$[1]')
+    AND collected_at < json_extract(b.value, '$[2]')
+  ORDER BY collected_at DESC, seq DESC
+  LIMIT 1
+)
+ORDER BY b.key`;
+
+export const POSTGRES_HISTORY_SQL = `
+SELECT b.label AS date, o.rate, o.collected_at AS "publishedAt"
+FROM unnest($2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS b(label, lo, hi, n)
+CROSS JOIN LATERAL (
+  SELECT rate, collected_at FROM observations
+  WHERE rate_id = $1 AND collected_at >= b.lo COLLATE "C" AND collected_at < b.hi COLLATE "C"
+  ORDER BY collected_at DESC, seq DESC
+  LIMIT 1
+) o
+ORDER BY b.n`;
+
+const sqliteStatements = new WeakMap<Database.Database, Database.Statement<{ id: string; buckets: string }, HistoryPoint>>();
+
+export function sqliteHistory(db: Database.Database, id: string, buckets: readonly Bucket[]): HistoryPoint[] {
+  let stmt = sqliteStatements.get(db);
+  if (!stmt) {
+    stmt = db.prepare<{ id: string; buckets: string }, HistoryPoint>(SQLITE_HISTORY_SQL);
+    sqliteStatements.set(db, stmt);
+  }
+  return stmt.all({ id, buckets: JSON.stringify(buckets.map((b) => [b.label, b.start, b.end])) });
+}
+
+export async function postgresHistory(db: Queryable, id: string, buckets: readonly Bucket[]): Promise<HistoryPoint[]> {
+  const { rows } = await db.query<HistoryPoint>({
+    // A named statement: planned once per connection.
+    name: 'rates-history',
+    text: POSTGRES_HISTORY_SQL,
+    values: [id, buckets.map((b) => b.label), buckets.map((b) => b.start), buckets.map((b) => b.end)],
+  });
+  return rows;
+}
