@@ -1,3 +1,5 @@
+// Settings: defaults for a local run, each overridable by one environment variable,
+// checked at start so that a bad value stops the server with a message naming it.
 import path from 'node:path';
 import { z } from 'zod';
 
