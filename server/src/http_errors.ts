@@ -1,6 +1,7 @@
-// Answers for requests that fail before or outside our routes: the same security headers
-// as every other response, a JSON body that says what was wrong, never an echo of the
-// request or the framework's own error codes.
+// Answers for requests that fail before our routes (the parser, the router), outside them
+// (no such route) or inside them (a throw): the same security headers as every other
+// response, a JSON body that says what was wrong, never an echo of the request or the
+// framework's own error codes.
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
@@ -70,7 +71,7 @@ export function notFoundHandler(request: FastifyRequest, reply: FastifyReply): v
   reply.code(404).headers(API_HEADERS).type(JSON_TYPE).send(NOT_FOUND_BODY);
 }
 
-/** A route that threw: its 4xx status when it carries one, else 500, logged. */
+/** A route that threw: the error status it carries, else 500; server errors are logged. */
 export function errorHandler(error: Error, request: FastifyRequest, reply: FastifyReply): void {
   const code = (error as { statusCode?: unknown }).statusCode;
   const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
