@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { decodeFeed } from '../../src/models/rate';
-import { buildServer, FEED_PATH, type RateServer } from './app';
+import { buildServer, type RateServer } from './app';
 import type { Config } from './config';
 import { PRIVACY_STYLE_HASH } from './privacy';
 import { FEED_IDS } from './rates';
+import { FEED_PATH } from './routes/feed';
 import net from 'node:net';
 import { binanceAnswer, fixture, LogCapture, send, startStandIn, type StandIn } from './testing/standin';
 import { refuseWrites } from './testing/store';
@@ -63,7 +64,7 @@ async function getFeed(base: string): Promise<Record<string, unknown>[]> {
   return (await res.json()) as Record<string, unknown>[];
 }
 
-describe('feed', () => {
+describe('feed content', () => {
   test('a fresh store serves the bundled samples, says so at start, and the app decodes them', async () => {
     const { base } = await start();
     const res = await fetch(base + FEED_PATH);
@@ -108,60 +109,6 @@ describe('feed', () => {
     expect(decodeFeed(await getFeed(base)).map((r) => r.id)).toEqual(FEED_IDS);
     expect(bcv.requests).toHaveLength(1);
     expect(binance.requests).toHaveLength(2);
-  });
-
-  test('ids stay stable across a value change; the ETag follows the bytes', async () => {
-    const { server, base } = await start();
-    await collectAll(server);
-    const first = await fetch(base + FEED_PATH);
-    const firstBody = (await first.json()) as { id: string; rate: string }[];
-    bcv.handle((_req, res) => send(res, 200, page.replace('398,76540000', '405,00120000')));
-    await server.collectors.bcv.poll();
-    const second = await fetch(base + FEED_PATH);
-    const secondBody = (await second.json()) as { id: string; rate: string }[];
-    expect(secondBody.map((r) => r.id)).toEqual(firstBody.map((r) => r.id));
-    expect(secondBody[0].rate).toBe('405.00120000');
-    expect(second.headers.get('etag')).not.toBe(first.headers.get('etag'));
-  });
-
-  test.each([
-    ['the current tag', (tag: string) => tag],
-    ['a list holding it', (tag: string) => `"old", ${tag}`],
-    ['its weak form', (tag: string) => `W/${tag}`],
-    ['a wildcard', () => '*'],
-  ])('If-None-Match with %s answers 304 without a body', async (_name, header) => {
-    const { base } = await start();
-    const first = await fetch(base + FEED_PATH);
-    const etag = first.headers.get('etag') as string;
-    expect(etag).toMatch(/^"[\w-]+"$/);
-    const res = await fetch(base + FEED_PATH, { headers: { 'if-none-match': header(etag) } });
-    expect(res.status).toBe(304);
-    expect(await res.text()).toBe('');
-    expect(res.headers.get('etag')).toBe(etag);
-    expect(res.headers.get('cache-control')).toBe('public, max-age=30');
-  });
-
-  test('a query string or a HEAD request gets the same entity', async () => {
-    const { server, base } = await start();
-    await collectAll(server);
-    const plain = await fetch(base + FEED_PATH);
-    const bytes = await plain.text();
-    for (const res of [await fetch(`${base}${FEED_PATH}?t=1`), await fetch(base + FEED_PATH, { method: 'HEAD' })]) {
-      expect(res.status).toBe(200);
-      for (const name of ['etag', 'content-type', 'cache-control', 'content-length', 'x-content-type-options', 'access-control-allow-origin']) {
-        expect([name, res.headers.get(name)]).toEqual([name, plain.headers.get(name)]);
-      }
-    }
-    expect(await (await fetch(`${base}${FEED_PATH}?t=1`)).text()).toBe(bytes);
-  });
-
-  test('a stale tag gets the full feed', async () => {
-    const { server, base } = await start();
-    const stale = (await fetch(base + FEED_PATH)).headers.get('etag') as string;
-    await collectAll(server);
-    const res = await fetch(base + FEED_PATH, { headers: { 'if-none-match': stale } });
-    expect(res.status).toBe(200);
-    expect(decodeFeed(await res.json())).toHaveLength(FEED_IDS.length);
   });
 
   test('the last good values survive a restart and are served at once', async () => {
@@ -253,7 +200,61 @@ describe('HTTP surface', () => {
   });
 });
 
-describe('revalidation', () => {
+describe('feed revalidation', () => {
+  test('ids stay stable across a value change; the ETag follows the bytes', async () => {
+    const { server, base } = await start();
+    await collectAll(server);
+    const first = await fetch(base + FEED_PATH);
+    const firstBody = (await first.json()) as { id: string; rate: string }[];
+    bcv.handle((_req, res) => send(res, 200, page.replace('398,76540000', '405,00120000')));
+    await server.collectors.bcv.poll();
+    const second = await fetch(base + FEED_PATH);
+    const secondBody = (await second.json()) as { id: string; rate: string }[];
+    expect(secondBody.map((r) => r.id)).toEqual(firstBody.map((r) => r.id));
+    expect(secondBody[0].rate).toBe('405.00120000');
+    expect(second.headers.get('etag')).not.toBe(first.headers.get('etag'));
+  });
+
+  test.each([
+    ['the current tag', (tag: string) => tag],
+    ['a list holding it', (tag: string) => `"old", ${tag}`],
+    ['its weak form', (tag: string) => `W/${tag}`],
+    ['a wildcard', () => '*'],
+  ])('If-None-Match with %s answers 304 without a body', async (_name, header) => {
+    const { base } = await start();
+    const first = await fetch(base + FEED_PATH);
+    const etag = first.headers.get('etag') as string;
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    const res = await fetch(base + FEED_PATH, { headers: { 'if-none-match': header(etag) } });
+    expect(res.status).toBe(304);
+    expect(await res.text()).toBe('');
+    expect(res.headers.get('etag')).toBe(etag);
+    expect(res.headers.get('cache-control')).toBe('public, max-age=30');
+  });
+
+  test('a query string or a HEAD request gets the same entity', async () => {
+    const { server, base } = await start();
+    await collectAll(server);
+    const plain = await fetch(base + FEED_PATH);
+    const bytes = await plain.text();
+    for (const res of [await fetch(`${base}${FEED_PATH}?t=1`), await fetch(base + FEED_PATH, { method: 'HEAD' })]) {
+      expect(res.status).toBe(200);
+      for (const name of ['etag', 'content-type', 'cache-control', 'content-length', 'x-content-type-options', 'access-control-allow-origin']) {
+        expect([name, res.headers.get(name)]).toEqual([name, plain.headers.get(name)]);
+      }
+    }
+    expect(await (await fetch(`${base}${FEED_PATH}?t=1`)).text()).toBe(bytes);
+  });
+
+  test('a stale tag gets the full feed', async () => {
+    const { server, base } = await start();
+    const stale = (await fetch(base + FEED_PATH)).headers.get('etag') as string;
+    await collectAll(server);
+    const res = await fetch(base + FEED_PATH, { headers: { 'if-none-match': stale } });
+    expect(res.status).toBe(200);
+    expect(decodeFeed(await res.json())).toHaveLength(FEED_IDS.length);
+  });
+
   test('equal rates a poll apart keep updatedAt and the ETag, so revalidation gets 304', async () => {
     const { server, base } = await start();
     await collectAll(server);

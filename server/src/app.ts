@@ -1,40 +1,22 @@
-import http from 'node:http';
+// The rate server: one Fastify instance with the store, the collectors and the feed cache,
+// and a plugin per route under routes/. Adding a route is a file there and a register line here.
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Collectors } from './collectors';
 import { defaultConfig, type Config } from './config';
-import { buildFeed, etagMatches, type FeedSnapshot } from './feed';
+import { FastPaths } from './fast_path';
+import type { FeedSnapshot } from './feed';
+import { FeedCache } from './feed_cache';
 import { StoreWatch } from './health';
-import { registerHealth } from './health_route';
-import { BAD_URL_MESSAGE, clientErrorHandler, errorBody, JSON_TYPE } from './http_errors';
+import { clientErrorHandler, errorHandler, frameworkErrorHandler, notFoundHandler } from './http_errors';
 import { closeWithin, createListener, SERVER_TIMEOUTS } from './listener';
-import { PRIVACY_CSP, PRIVACY_HTML } from './privacy';
+import { feedRoutes } from './routes/feed';
+import { healthRoutes } from './routes/health';
+import { privacyRoutes } from './routes/privacy';
 import { RateStore } from './store';
 import { upstreamIssuers } from './tls_issuers';
 
-export const FEED_PATH = '/api/rates/effective';
 const MAX_LOGGED_URL = 200;
-
-const COMMON_HEADERS: Record<string, string> = {
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-  'referrer-policy': 'no-referrer',
-  'access-control-allow-origin': '*',
-};
-const API_CSP = "default-src 'none'; frame-ancestors 'none'";
-const PREFLIGHT_HEADERS = {
-  'access-control-allow-methods': 'GET, HEAD, OPTIONS',
-  'access-control-allow-headers': 'if-none-match',
-  'access-control-max-age': '86400',
-};
-const NOT_FOUND_BODY = errorBody(404);
 const QUIET_LEVELS = new Set(['warn', 'error', 'fatal', 'silent']);
-
-interface ServedFeed extends FeedSnapshot {
-  readonly headers: Record<string, string>;
-  /** The same headers as flat arrays for writeHead, with and without content-length. */
-  readonly raw200: string[];
-  readonly raw304: string[];
-}
 
 export interface RateServer {
   readonly app: FastifyInstance;
@@ -46,6 +28,11 @@ export interface RateServer {
   /** Listens, then starts the collectors when enabled; resolves with the base URL. */
   start(): Promise<string>;
   close(): Promise<void>;
+}
+
+export interface AppDeps {
+  /** Clock for the collectors and /healthz; tests pass a fake one. */
+  now?: () => Date;
 }
 
 function loggedUrl(url: string): string {
@@ -63,40 +50,12 @@ class RequestLog extends LogController {
   }
 }
 
-export interface AppDeps {
-  /** Clock for the collectors and /healthz; tests pass a fake one. */
-  now?: () => Date;
-}
-
-const withCommon = (csp: string) => ({ ...COMMON_HEADERS, 'content-security-policy': csp });
-const API_HEADERS = withCommon(API_CSP);
-
-// Everything the feed route sends is computed here, once per accepted update.
-function served(feed: FeedSnapshot): ServedFeed {
-  const headers = {
-    ...API_HEADERS,
-    'content-type': JSON_TYPE,
-    'cache-control': 'public, max-age=30',
-    etag: feed.etag,
-  };
-  const raw304 = Object.entries(headers)
-    .filter(([name]) => name !== 'content-type')
-    .flat();
-  const raw200 = [...Object.entries(headers).flat(), 'content-length', String(feed.body.length)];
-  return { ...feed, headers, raw200, raw304 };
-}
-
-type RawHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
-
-function createFastify(config: Config, serveFeed: RawHandler): FastifyInstance {
+/** Fastify with our logger, request log and error answers; fast paths go around it. */
+function createFastify(config: Config, fastPaths: FastPaths): FastifyInstance {
   const requestLogOff = QUIET_LEVELS.has(config.logLevel);
   const app = Fastify({
     ...SERVER_TIMEOUTS,
-    serverFactory: (handler, options) =>
-      createListener(options, (req, res) => {
-        if (req.url === FEED_PATH && (req.method === 'GET' || req.method === 'HEAD')) serveFeed(req, res);
-        else handler(req, res);
-      }),
+    serverFactory: (handler, options) => createListener(options, fastPaths.listener(handler)),
     logger: {
       level: config.logLevel,
       ...(config.logStream ? { stream: config.logStream } : {}),
@@ -108,90 +67,35 @@ function createFastify(config: Config, serveFeed: RawHandler): FastifyInstance {
     },
     logController: new RequestLog({ disableRequestLogging: requestLogOff }),
     exposeHeadRoutes: true,
-    clientErrorHandler: clientErrorHandler(API_HEADERS),
-    // Router errors (a path that is not valid percent-encoding): say so, without echoing the path.
-    frameworkErrors: (error, _request, reply) => {
-      const message = error.code === 'FST_ERR_BAD_URL' ? BAD_URL_MESSAGE : undefined;
-      (reply as FastifyReply).code(400).headers(API_HEADERS).type(JSON_TYPE).send(errorBody(400, message));
-    },
+    clientErrorHandler,
+    frameworkErrors: frameworkErrorHandler,
   });
-  // Without request lines there is nothing to tag with a request id: skip the per-request child logger.
-  if (requestLogOff) app.setChildLoggerFactory((logger) => logger);
+  // Request logging, Fastify's (RequestLog above) and the fast paths', is set up here and only here.
+  if (requestLogOff) {
+    // Without request lines there is nothing to tag with a request id: skip the per-request child logger.
+    app.setChildLoggerFactory((logger) => logger);
+  } else {
+    fastPaths.onAnswered((line) => app.log.info(line, 'request'));
+  }
+  app.setNotFoundHandler(notFoundHandler);
+  app.setErrorHandler(errorHandler);
   return app;
-}
-
-function registerRoutes(app: FastifyInstance, current: () => ServedFeed): void {
-  app.get(FEED_PATH, (request, reply) => {
-    const snapshot = current();
-    if (etagMatches(request.headers['if-none-match'], snapshot.etag)) {
-      reply.code(304).headers(snapshot.headers).send();
-      return;
-    }
-    reply.headers(snapshot.headers).send(snapshot.body);
-  });
-
-  app.options(FEED_PATH, (request, reply) => {
-    reply.code(204).headers(API_HEADERS).headers(PREFLIGHT_HEADERS).send();
-  });
-
-  const privacyBody = Buffer.from(PRIVACY_HTML, 'utf8');
-  const privacyHeaders = {
-    ...withCommon(PRIVACY_CSP),
-    'cache-control': 'public, max-age=3600',
-    'content-type': 'text/html; charset=utf-8',
-  };
-  app.get('/privacy', (request, reply) => {
-    reply.headers(privacyHeaders).send(privacyBody);
-  });
-
-  app.setNotFoundHandler((request, reply) => {
-    reply.code(404).headers(API_HEADERS).type(JSON_TYPE).send(NOT_FOUND_BODY);
-  });
-
-  app.setErrorHandler((error, request, reply) => {
-    const code = (error as { statusCode?: unknown }).statusCode;
-    const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    reply.code(status).headers(API_HEADERS).type(JSON_TYPE).send(errorBody(status));
-  });
 }
 
 export function createApp(config: Config, deps: AppDeps = {}): RateServer {
   if (config.upstreamCaFile) upstreamIssuers.addCaFile(config.upstreamCaFile);
-  const requestLogOff = QUIET_LEVELS.has(config.logLevel);
   const now = deps.now ?? (() => new Date());
-  let snapshot: ServedFeed;
-  // The hot path: GET/HEAD of the feed answered straight from the precomputed bytes and
-  // headers, without the framework's per-request work. Everything else goes to Fastify.
-  const serveFeed: RawHandler = (req, res) => {
-    const current = snapshot;
-    const started = requestLogOff ? 0 : performance.now();
-    if (etagMatches(req.headers['if-none-match'], current.etag)) {
-      res.writeHead(304, current.raw304);
-      res.end();
-    } else {
-      res.writeHead(200, current.raw200);
-      res.end(current.body);
-    }
-    if (!requestLogOff) {
-      const fields = { method: req.method, url: FEED_PATH, statusCode: res.statusCode, ms: Math.round(performance.now() - started) };
-      app.log.info(fields, 'request');
-    }
-  };
-  const app = createFastify(config, serveFeed);
+  const fastPaths = new FastPaths();
+  const app = createFastify(config, fastPaths);
 
   const store = new RateStore(config.dbPath);
-  const refreshFeed = () => {
-    const next = buildFeed(store.latest());
-    // Equal bytes keep the snapshot: nothing changed for a client.
-    if (!snapshot || next.etag !== snapshot.etag) snapshot = served(next);
-  };
-  refreshFeed();
-
+  const cache = new FeedCache(store);
   const storeWatch = new StoreWatch(store, app.log);
-  const collectors = new Collectors({ config, store, storeWatch, log: app.log, onAccepted: refreshFeed, now });
-  registerRoutes(app, () => snapshot);
-  registerHealth(app, { collectors, storeWatch, now, headers: API_HEADERS });
+  const collectors = new Collectors({ config, store, storeWatch, log: app.log, onAccepted: () => cache.refresh(), now });
+
+  app.register(feedRoutes, { cache, fastPaths });
+  app.register(privacyRoutes);
+  app.register(healthRoutes, { collectors, storeWatch, now });
 
   let closed = false;
   return {
@@ -199,13 +103,13 @@ export function createApp(config: Config, deps: AppDeps = {}): RateServer {
     config,
     store,
     collectors,
-    feed: () => snapshot,
+    feed: () => cache.current,
     async start() {
       const address = await app.listen({ host: config.host, port: config.port });
-      if (snapshot.sample) {
+      if (cache.current.sample) {
         app.log.warn('No rate has been collected yet: serving the bundled sample rates ("BCV (muestra)", "Binance P2P (muestra)") until real values arrive');
       } else {
-        app.log.info({ rates: snapshot.entries.length }, 'Serving the last good rates from the store');
+        app.log.info({ rates: cache.current.entries.length }, 'Serving the last good rates from the store');
       }
       storeWatch.probe();
       if (config.collectors) {

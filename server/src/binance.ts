@@ -1,3 +1,5 @@
+// The Binance P2P source: one search per asset, the median of the first sellers' ads
+// as its VES price, and the back-off between failed polls.
 import { z } from 'zod';
 import { medianDecimal, isPositiveDecimal } from './decimal';
 import { BINANCE_PROVIDER, BINANCE_RATES, type BinanceAsset, type Observation } from './rates';

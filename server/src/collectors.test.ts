@@ -199,15 +199,15 @@ describe('Binance P2P collector', () => {
   });
 });
 
-describe('implausible values', () => {
-  const bcvUsd = (text: string) => bcv.handle((_req, res) => send(res, 200, page.replace('398,76540000', text)));
-  const usdt = (price: string) =>
-    binance.handle((req, res) => send(res, 200, binanceAnswer(req.body.includes('"USDT"') ? [price] : ['609.7'])));
-  const minutes = (n: number) => {
-    clock += n * 60_000;
-  };
-  const held = () => log.entries().filter((e) => e.msg === 'Rate jump held back; keeping the last published value');
+const bcvUsd = (text: string) => bcv.handle((_req, res) => send(res, 200, page.replace('398,76540000', text)));
+const usdt = (price: string) =>
+  binance.handle((req, res) => send(res, 200, binanceAnswer(req.body.includes('"USDT"') ? [price] : ['609.7'])));
+const minutes = (n: number) => {
+  clock += n * 60_000;
+};
+const held = () => log.entries().filter((e) => e.msg === 'Rate jump held back; keeping the last published value');
 
+describe('implausible values are held', () => {
   test('a 100x jump is held back: warn log with both values, the feed keeps the last published value', async () => {
     await server.collectors.bcv.poll();
     const before = server.feed();
@@ -245,6 +245,16 @@ describe('implausible values', () => {
     expect(values()['binance-p2p-usdt']).toBe(published ? price : '612.20');
   });
 
+  test('on a BCV page only the implausible rate is held; the others are published', async () => {
+    await server.collectors.bcv.poll();
+    bcv.handle((_req, res) => send(res, 200, page.replace('398,76540000', '0,00010000').replace('467,90318842', '470,00000000')));
+    minutes(30);
+    await server.collectors.bcv.poll();
+    expect(values()).toMatchObject({ 'bcv-usd': '398.76540000', 'bcv-eur': '470.00000000' });
+  });
+});
+
+describe('a held value is confirmed or cleared', () => {
   test('a jump seen on 5 consecutive polls within 1% of the first, over at least 10 minutes, is published', async () => {
     await server.collectors.binance.pollAll();
     // Polls 2 minutes apart: the fifth comes after 8 minutes, too soon; the sixth, at 10, publishes.
@@ -310,14 +320,6 @@ describe('implausible values', () => {
     }
     expect(usd).toEqual([...Array<string>(4).fill('398.76540000'), '0.39876540']);
     expect(values()['bcv-rub']).toBe('0.00493016');
-  });
-
-  test('on a BCV page only the implausible rate is held; the others are published', async () => {
-    await server.collectors.bcv.poll();
-    bcv.handle((_req, res) => send(res, 200, page.replace('398,76540000', '0,00010000').replace('467,90318842', '470,00000000')));
-    minutes(30);
-    await server.collectors.bcv.poll();
-    expect(values()).toMatchObject({ 'bcv-usd': '398.76540000', 'bcv-eur': '470.00000000' });
   });
 });
 

@@ -1,3 +1,5 @@
+// The pollers: each source on its clock, every new value screened for implausible jumps,
+// stored, and the feed told; each poll's outcome kept for /healthz.
 import { Cron } from 'croner';
 import type { FastifyBaseLogger } from 'fastify';
 import { bcvDue, bcvObservations, fetchBcv } from './bcv';

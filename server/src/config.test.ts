@@ -1,23 +1,24 @@
+import net from 'node:net';
 import path from 'node:path';
-import { DEFAULT_BCV_URL, DEFAULT_BINANCE_P2P_URL, DEFAULT_DB_PATH, loadConfig } from './config';
+import { defaultConfig, loadConfig, SETTING_NAMES } from './config';
 
-test('defaults: loopback, port 8787, the real sources, the file under server/data', () => {
-  const c = loadConfig({});
-  expect(c).toMatchObject({
-    host: '127.0.0.1',
-    port: 8787,
-    dbPath: DEFAULT_DB_PATH,
-    bcvUrl: DEFAULT_BCV_URL,
-    binanceUrl: DEFAULT_BINANCE_P2P_URL,
-    bcvPollMinutes: 30,
-    bcvFastPollMinutes: 5,
-    bcvFastWindow: { start: 990, end: 1140 },
-    binancePollSeconds: 60,
-    binanceMaxBackoffSeconds: 900,
-    collectors: true,
-    logLevel: 'info',
+describe('defaults', () => {
+  test('an empty environment, or one where every variable is blank, gives the defaults', () => {
+    const blank = Object.fromEntries(SETTING_NAMES.map((name) => [name, ' \t']));
+    expect(loadConfig({})).toEqual(defaultConfig());
+    expect(loadConfig(blank)).toEqual(defaultConfig());
   });
-  expect(DEFAULT_DB_PATH.endsWith(path.join('server', 'data', 'rates.sqlite'))).toBe(true);
+
+  // The poll schedules, back-off cap and plausibility bounds are checked where they act:
+  // bcv.test.ts (bcvDue over defaultConfig()), collectors.test.ts (back-off waits, the 25% bound
+  // and the 5-poll, 10-minute confirmation), all on the defaults.
+  test('reachable from this machine only, sources over https, the store an absolute path under server/data', () => {
+    const c = loadConfig({});
+    expect(net.isIPv4(c.host) && c.host.startsWith('127.')).toBe(true);
+    expect([new URL(c.bcvUrl).protocol, new URL(c.binanceUrl).protocol]).toEqual(['https:', 'https:']);
+    expect(path.isAbsolute(c.dbPath)).toBe(true);
+    expect(c.dbPath.endsWith(path.join('server', 'data', 'rates.sqlite'))).toBe(true);
+  });
 });
 
 test('every setting comes from its variable; blanks count as unset', () => {
@@ -70,10 +71,6 @@ test.each([
 });
 
 describe('plausibility settings', () => {
-  test('default to a 25% bound confirmed by 5 polls over 10 minutes', () => {
-    expect(loadConfig({})).toMatchObject({ rateJumpPercent: 25, rateJumpConfirmPolls: 5, rateJumpConfirmMinutes: 10 });
-  });
-
   test('come from their variables', () => {
     const c = loadConfig({ RATE_JUMP_PERCENT: '12.5', RATE_JUMP_CONFIRM_POLLS: '3', RATE_JUMP_CONFIRM_MINUTES: '0' });
     expect(c).toMatchObject({ rateJumpPercent: 12.5, rateJumpConfirmPolls: 3, rateJumpConfirmMinutes: 0 });

@@ -1,3 +1,5 @@
+// Settings: defaults for a local run, each overridable by one environment variable,
+// checked at start so that a bad value stops the server with a message naming it.
 import path from 'node:path';
 import { z } from 'zod';
 
@@ -93,6 +95,9 @@ const envSchema = z.object({
   UPSTREAM_CA_FILE: z.string().min(1).optional(),
 });
 
+/** Every environment variable the server reads. */
+export const SETTING_NAMES = Object.keys(envSchema.shape);
+
 function minutesOf(hhmm: string): number {
   const [h, m] = hhmm.split(':').map(Number);
   return h * 60 + m;
@@ -101,7 +106,7 @@ function minutesOf(hhmm: string): number {
 /** Reads the settings from the environment; empty variables count as unset. Throws on a bad value. */
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const present: Record<string, string> = {};
-  for (const key of Object.keys(envSchema.shape)) {
+  for (const key of SETTING_NAMES) {
     const value = env[key];
     if (value !== undefined && value.trim() !== '') present[key] = value.trim();
   }

@@ -1,3 +1,5 @@
+// The feed's bytes: the live values in feed order (or the bundled samples before any poll)
+// as JSON, with an entity tag derived from those bytes.
 import { createHash } from 'node:crypto';
 import { isPositiveDecimal } from './decimal';
 import { FEED_IDS, SAMPLE_RATES, type Observation } from './rates';

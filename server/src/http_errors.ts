@@ -1,8 +1,11 @@
-// Answers for requests that fail before or outside our routes: the same security headers
-// as every other response, a JSON body that says what was wrong, never an echo of the
-// request or the framework's own error codes.
+// Answers for requests that fail before our routes (the parser, the router), outside them
+// (no such route) or inside them (a throw): the same security headers as every other
+// response, a JSON body that says what was wrong, never an echo of the request or the
+// framework's own error codes.
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { API_HEADERS } from './response_headers';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -46,11 +49,32 @@ export function rawErrorResponse(status: number, headers: Readonly<Record<string
 }
 
 /** Fastify's clientErrorHandler: what Node's parser refused, answered with our headers. */
-export function clientErrorHandler(headers: Readonly<Record<string, string>>) {
-  return (err: Error & { code?: string }, socket: Duplex): void => {
-    // A reset connection has nobody left to answer.
-    if (err.code === 'ECONNRESET' || socket.destroyed) return;
-    if (socket.writable) socket.write(rawErrorResponse(clientErrorStatus(err.code), headers));
-    socket.destroy();
-  };
+export function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): void {
+  // A reset connection has nobody left to answer.
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  if (socket.writable) socket.write(rawErrorResponse(clientErrorStatus(err.code), API_HEADERS));
+  socket.destroy();
+}
+
+function sendError(reply: FastifyReply, status: number, message?: string): void {
+  reply.code(status).headers(API_HEADERS).type(JSON_TYPE).send(errorBody(status, message));
+}
+
+/** Fastify's frameworkErrors (the router's): a bad path says so, without echoing it. */
+export function frameworkErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  sendError(reply, 400, error.code === 'FST_ERR_BAD_URL' ? BAD_URL_MESSAGE : undefined);
+}
+
+const NOT_FOUND_BODY = errorBody(404);
+
+export function notFoundHandler(request: FastifyRequest, reply: FastifyReply): void {
+  reply.code(404).headers(API_HEADERS).type(JSON_TYPE).send(NOT_FOUND_BODY);
+}
+
+/** A route that threw: the error status it carries, else 500; server errors are logged. */
+export function errorHandler(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+  const code = (error as { statusCode?: unknown }).statusCode;
+  const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
+  if (status >= 500) request.log.error({ err: error }, 'request failed');
+  sendError(reply, status);
 }

@@ -1,3 +1,5 @@
+// The process: loads the settings from the environment, listens, and shuts down on
+// SIGINT or SIGTERM within a deadline.
 import { createApp } from './app';
 import { loadConfig } from './config';
 

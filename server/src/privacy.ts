@@ -1,3 +1,4 @@
+// The legal page's HTML (privacy, terms, sources) and the CSP that allows only its style.
 import { createHash } from 'node:crypto';
 
 // Static legal page: no scripts, no external resources; the CSP allows only this style block.

@@ -1,10 +1,10 @@
+// The SQLite rate store. History keeps every accepted observation; current_rates keeps one
+// row per rate id, so a poll's reads and writes cost the same with a year of history as with none.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Observation } from './rates';
 
-// History keeps every accepted observation; current_rates keeps one row per rate id, so
-// a poll's reads and writes cost the same with a year of history as with none.
 const SCHEMA_VERSION = 1;
 
 interface Row {

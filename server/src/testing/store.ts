@@ -1,3 +1,4 @@
+// Test helpers that reach into the rate store.
 import type { RateStore } from '../store';
 
 /**
