@@ -13,11 +13,6 @@ module.exports = defineConfig([
     rules: { 'max-lines-per-function': 'off' },
   },
   {
-    // createApp is being split into plugins separately; this exemption goes when that lands.
-    files: ['server/src/app.ts'],
-    rules: { 'max-lines-per-function': 'off' },
-  },
-  {
     ignores: ['e2e/output/**', 'dist/*', 'node_modules/*', 'server/node_modules/*', 'server/data/*', '.expo/*', 'coverage/*'],
   },
 ]);
