@@ -149,7 +149,13 @@ export function ancestors(pid: number, table: readonly ProcessInfo[] = processTa
  * outright (SIGKILL) cannot pass a signal on, and tsx between it and us would keep us running.
  */
 function stillAttached(chain: readonly [number, number][]): boolean {
-  const parentOf = new Map(processTable().map((p) => [p.pid, p.ppid]));
+  let table: ProcessInfo[];
+  try {
+    table = processTable();
+  } catch {
+    return true;
+  }
+  const parentOf = new Map(table.map((p) => [p.pid, p.ppid]));
   return chain.every(([pid, parent]) => parentOf.get(pid) === parent);
 }
 
@@ -236,7 +242,12 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => stop(signal === 'SIGHUP' ? 'SIGTERM' : signal, 128 + (signalNumbers[signal] ?? 0)));
   }
-  const chain = ancestors(process.pid);
+  let chain: [number, number][] = [];
+  try {
+    chain = ancestors(process.pid);
+  } catch (e) {
+    console.error(`Cannot read the process table (${(e as Error).message}): stop npm start with Ctrl-C.`);
+  }
   setInterval(() => {
     if (!stillAttached(chain)) stop('SIGTERM', 1);
   }, 1000).unref();
