@@ -208,10 +208,10 @@ export async function stopDescendants(signal: NodeJS.Signals, graceMs = 5000): P
   signalEach(left, 'SIGKILL');
 }
 
-const signalNumbers: Partial<Record<NodeJS.Signals, number>> = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
+const exitCodeOf = (signal: NodeJS.Signals) => 128 + os.constants.signals[signal];
 
 function startServer(repo: string, plan: StartPlan, isStopping: () => boolean): ChildProcess {
-  // Its own process group, so that a Ctrl-C reaches it only through us, after Expo.
+  // Its own process group: the terminal's Ctrl-C reaches it only through stopDescendants.
   const server = spawn('npm', ['run', 'server', '--silent'], {
     cwd: repo,
     env: { ...process.env, HOST: plan.bindHost, PORT: String(plan.port) },
@@ -240,7 +240,7 @@ async function main(): Promise<void> {
     void stopDescendants(signal).finally(() => process.exit(exitCode));
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, () => stop(signal === 'SIGHUP' ? 'SIGTERM' : signal, 128 + (signalNumbers[signal] ?? 0)));
+    process.on(signal, () => stop(signal === 'SIGHUP' ? 'SIGTERM' : signal, exitCodeOf(signal)));
   }
   let chain: [number, number][] = [];
   try {
@@ -273,7 +273,7 @@ async function main(): Promise<void> {
     console.error(`Could not start Expo: ${e.message}`);
     stop('SIGTERM', 1);
   });
-  expo.on('exit', (code, signal) => stop('SIGTERM', code ?? 128 + (signalNumbers[signal as NodeJS.Signals] ?? 0)));
+  expo.on('exit', (code, signal) => stop('SIGTERM', code ?? (signal ? exitCodeOf(signal) : 1)));
 }
 
 if (require.main === module) {
