@@ -40,9 +40,19 @@ export type BrowserSource = 'system' | 'bundled';
  * Which Chromium the tests use. E2E_BROWSER=bundled forces the one packaged in the npm devDependency,
  * E2E_BROWSER=system insists on the machine's; by default the machine's wins when there is one.
  */
-export function browserSource(env: Env = process.env): { source: BrowserSource; systemPath: string | null } {
+export function browserSource(
+  env: Env = process.env,
+  host = `${process.platform}-${process.arch}`,
+): { source: BrowserSource; systemPath: string | null } {
   const wanted = env.E2E_BROWSER || 'auto';
-  if (wanted === 'bundled') return { source: 'bundled', systemPath: null };
+  // The package ships a Linux x64 build only.
+  const bundled = () => {
+    if (host !== 'linux-x64') {
+      throw new Error(`The Chromium packaged with the tests runs on Linux x64 only, not ${host}: set CHROMIUM_PATH.`);
+    }
+    return { source: 'bundled' as const, systemPath: null };
+  };
+  if (wanted === 'bundled') return bundled();
   if (wanted !== 'auto' && wanted !== 'system') {
     throw new Error(`E2E_BROWSER=${wanted}: use "system", "bundled", or leave it unset.`);
   }
@@ -54,7 +64,7 @@ export function browserSource(env: Env = process.env): { source: BrowserSource; 
         'or unset E2E_BROWSER to use the Chromium that npm ci installed.',
     );
   }
-  return { source: 'bundled', systemPath: null };
+  return bundled();
 }
 
 const packageName = '@sparticuz/chromium';
