@@ -3,7 +3,7 @@ import path from 'node:path';
 import { chromium, Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 
 import { AppServer, FeedControl } from './app_server';
-import { chromiumArgs, findChromium } from './chromium';
+import { chromiumLaunch } from './chromium';
 
 export { APP_PORT, FeedControl } from './app_server';
 
@@ -76,8 +76,9 @@ async function ensureServer(): Promise<AppServer> {
 /** The one Chromium of this test file, launched on first use. */
 export function launchBrowser(): Promise<Browser> {
   if (!browser) {
-    const executablePath = findChromium();
-    browser = chromium.launch({ executablePath, headless: true, args: chromiumArgs });
+    browser = chromiumLaunch().then(({ executablePath, args, env }) =>
+      chromium.launch({ executablePath, headless: true, args, env }),
+    );
     browser.catch(() => {
       browser = null;
     });

@@ -1,7 +1,8 @@
 /* global __dirname */
 const path = require('node:path');
 
-// Browser tests: plain Node drives the system Chromium against the exported web build.
+// Browser tests: plain Node drives Chromium (the system one, else the packaged one) against the exported
+// web build; the build tests export every platform.
 module.exports = {
   rootDir: path.resolve(__dirname, '..'),
   displayName: 'e2e',

@@ -1,6 +1,6 @@
 import os from 'node:os';
 
-import { banner, Interfaces, lanIPv4, planStart } from './start';
+import { ancestors, banner, descendants, Interfaces, lanIPv4, planStart, processTable } from './start';
 
 const nic = (address: string, internal = false): os.NetworkInterfaceInfo => ({
   address,
@@ -66,5 +66,53 @@ describe('planStart', () => {
 
   test.each(['0', '70000', 'abc'])('rejects PORT=%s', (port) => {
     expect(() => planStart({ PORT: port }, lan, [])).toThrow('Not a port number');
+  });
+});
+
+describe('banner', () => {
+  const plan = planStart({}, { eth0: [nic('192.168.1.20')] }, []);
+
+  test('a rate server it starts: where it listens, and Ctrl-C stops both', () => {
+    const text = banner(plan, false);
+    expect(text).toContain('listening on 0.0.0.0:8787');
+    expect(text).toContain('stops the app and the rate server');
+  });
+
+  test('a rate server it reuses: says so, claims no address, and leaves it running', () => {
+    const text = banner(plan, true);
+    expect(text).toContain('already running on port 8787, so it is reused');
+    expect(text).not.toMatch(/listening on|0\.0\.0\.0/);
+    expect(text).not.toContain('and the rate server');
+  });
+});
+
+describe('descendants and ancestors', () => {
+  const table = [
+    { pid: 1, ppid: 0, state: 'Ss', command: 'init' },
+    { pid: 10, ppid: 1, state: 'S', command: 'npm start' },
+    { pid: 11, ppid: 10, state: 'S', command: 'tsx scripts/start.ts' },
+    { pid: 12, ppid: 11, state: 'S', command: 'npx expo start' },
+    { pid: 13, ppid: 12, state: 'T', command: 'node expo start' },
+    { pid: 14, ppid: 11, state: 'Z', command: '[npm] <defunct>' },
+    { pid: 20, ppid: 1, state: 'S', command: 'other' },
+  ];
+
+  test('finds children at every depth, stopped ones included, zombies not', () => {
+    expect(descendants(10, table).sort()).toEqual([11, 12, 13]);
+    expect(descendants(13, table)).toEqual([]);
+  });
+
+  test('the chain of parents stops at the first process', () => {
+    expect(ancestors(13, table)).toEqual([
+      [12, 11],
+      [11, 10],
+      [10, 1],
+    ]);
+  });
+
+  test('reads the real process table', () => {
+    const real = processTable();
+    expect(real.find((p) => p.pid === process.pid)).toMatchObject({ ppid: process.ppid });
+    expect(ancestors(process.pid, real)[0]).toEqual([process.ppid, real.find((p) => p.pid === process.ppid)?.ppid]);
   });
 });

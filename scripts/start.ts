@@ -1,5 +1,5 @@
-// `npm start`: the rate server plus the Expo dev server pointed at it, stopped together with Ctrl-C.
-import { ChildProcess, spawn } from 'node:child_process';
+// `npm start`: the rate server plus the Expo dev server pointed at it, stopped together however `npm start` is stopped.
+import { ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -62,23 +62,31 @@ export function planStart(env: Readonly<Record<string, string | undefined>>, int
   return { bindHost, port, baseUrl, lanAddress, metroPort, expoArgs };
 }
 
-export function banner(plan: StartPlan): string {
-  const lines = [
-    '',
-    'Kambiora',
-    `  Rate server   ${plan.baseUrl}/rates/effective`,
-    plan.bindHost === '0.0.0.0'
-      ? `                listening on 0.0.0.0:${plan.port} (all interfaces), so that a phone on this network can reach it`
-      : `                listening on ${plan.bindHost}:${plan.port}`,
-    '                sample rates are served until real ones have been collected',
+/** What `npm start` prints before Expo's own output; `reused` when a rate server already answered on the port. */
+export function banner(plan: StartPlan, reused = false): string {
+  const lines = ['', 'Kambiora', `  Rate server   ${plan.baseUrl}/rates/effective`];
+  if (reused) {
+    lines.push(
+      `                already running on port ${plan.port}, so it is reused: npm start did not start it and leaves it running`,
+      '                (whether a phone can reach it depends on the address it was started on)',
+    );
+  } else {
+    lines.push(
+      plan.bindHost === '0.0.0.0'
+        ? `                listening on 0.0.0.0:${plan.port} (all interfaces), so that a phone on this network can reach it`
+        : `                listening on ${plan.bindHost}:${plan.port}`,
+      '                sample rates are served until real ones have been collected',
+    );
+  }
+  lines.push(
     `  Browser       http://localhost:${plan.metroPort}   (open it once Metro says it is waiting)`,
     '  Phone         install Expo Go (for Expo SDK 57), join the same Wi-Fi as this computer and scan',
     '                the QR code below: Android with the Expo Go app, iPhone with the Camera app.',
-  ];
+  );
   if (!plan.lanAddress) {
     lines.push('                No LAN address was found: the app on a phone cannot reach the rate server at 127.0.0.1.');
   }
-  lines.push('  Stop          Ctrl-C stops the app and the rate server', '');
+  lines.push(reused ? '  Stop          Ctrl-C stops the app' : '  Stop          Ctrl-C stops the app and the rate server', '');
   return lines.join('\n');
 }
 
@@ -98,18 +106,126 @@ async function waitForFeed(url: string, server: ChildProcess | null, timeoutMs: 
   while (Date.now() < deadline) {
     if (server && server.exitCode !== null) throw new Error(`The rate server exited (code ${server.exitCode}).`);
     if (await feedAnswers(url)) return;
-    await new Promise((r) => setTimeout(r, 300));
+    await sleep(300);
   }
   throw new Error(`The rate server did not answer at ${url} within ${timeoutMs / 1000} s.`);
 }
 
-function stopGroup(child: ChildProcess | null, signal: NodeJS.Signals): void {
-  if (!child || child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
-  try {
-    process.kill(-child.pid, signal);
-  } catch {
-    // already gone
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface ProcessInfo {
+  pid: number;
+  ppid: number;
+  /** ps state; Z is a zombie, which has exited. */
+  state: string;
+  command: string;
+}
+
+/** Every process on the machine, from `ps` (Linux and macOS). */
+export function processTable(): ProcessInfo[] {
+  const out = execFileSync('ps', ['-A', '-o', 'pid=,ppid=,stat=,args='], { encoding: 'utf8' });
+  const rows: ProcessInfo[] = [];
+  for (const line of out.split('\n')) {
+    const m = /^\s*(\d+)\s+(\d+)\s+(\S+)(.*)$/.exec(line);
+    if (m) rows.push({ pid: Number(m[1]), ppid: Number(m[2]), state: m[3], command: m[4].trim() });
   }
+  return rows;
+}
+
+/** The chain of parents above `pid` as pid → parent pairs, up to the first process. */
+export function ancestors(pid: number, table: readonly ProcessInfo[] = processTable()): [number, number][] {
+  const parentOf = new Map(table.map((p) => [p.pid, p.ppid]));
+  const chain: [number, number][] = [];
+  for (let p = parentOf.get(pid); p !== undefined && p > 1 && chain.length < 64; p = parentOf.get(p)) {
+    const parent = parentOf.get(p);
+    if (parent === undefined) break;
+    chain.push([p, parent]);
+  }
+  return chain;
+}
+
+/**
+ * True while every process above this one is still there under the same parent. npm killed
+ * outright (SIGKILL) cannot pass a signal on, and tsx between it and us would keep us running.
+ */
+function stillAttached(chain: readonly [number, number][]): boolean {
+  let table: ProcessInfo[];
+  try {
+    table = processTable();
+  } catch {
+    return true;
+  }
+  const parentOf = new Map(table.map((p) => [p.pid, p.ppid]));
+  return chain.every(([pid, parent]) => parentOf.get(pid) === parent);
+}
+
+/** Pids of the live processes below `root`, at any depth. */
+export function descendants(root: number, table: readonly ProcessInfo[] = processTable()): number[] {
+  const found: number[] = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    const parent = queue.shift()!;
+    for (const p of table) {
+      if (p.ppid === parent && !p.state.startsWith('Z')) {
+        found.push(p.pid);
+        queue.push(p.pid);
+      }
+    }
+  }
+  return found;
+}
+
+function signalEach(pids: readonly number[], signal: NodeJS.Signals): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/**
+ * Stops every process this one started, at any depth, and waits for them. SIGCONT wakes any that a
+ * terminal has suspended (Expo reading a terminal it no longer owns, e.g. under `timeout`), which
+ * would otherwise never act on the signal; what is still there after `graceMs` is killed.
+ */
+export async function stopDescendants(signal: NodeJS.Signals, graceMs = 5000): Promise<void> {
+  const started = new Set(descendants(process.pid));
+  const live = () => {
+    const table = processTable();
+    for (const pid of descendants(process.pid, table)) started.add(pid);
+    return table.filter((p) => started.has(p.pid) && !p.state.startsWith('Z')).map((p) => p.pid);
+  };
+  signalEach([...started], signal);
+  signalEach([...started], 'SIGCONT');
+  const deadline = Date.now() + graceMs;
+  let left = live();
+  while (left.length > 0 && Date.now() < deadline) {
+    await sleep(100);
+    left = live();
+  }
+  signalEach(left, 'SIGKILL');
+}
+
+const exitCodeOf = (signal: NodeJS.Signals) => 128 + os.constants.signals[signal];
+
+function startServer(repo: string, plan: StartPlan, isStopping: () => boolean): ChildProcess {
+  // Its own process group: the terminal's Ctrl-C reaches it only through stopDescendants.
+  const server = spawn('npm', ['run', 'server', '--silent'], {
+    cwd: repo,
+    env: { ...process.env, HOST: plan.bindHost, PORT: String(plan.port) },
+    stdio: ['ignore', 'inherit', 'inherit'],
+    detached: true,
+  });
+  server.on('error', (e) => {
+    console.error(`Could not start the rate server: ${e.message}`);
+    process.exit(1);
+  });
+  server.on('exit', (code, signal) => {
+    if (!isStopping()) console.error(`\nThe rate server stopped (${signal ?? `exit ${code}`}).`);
+  });
+  return server;
 }
 
 async function main(): Promise<void> {
@@ -118,66 +234,46 @@ async function main(): Promise<void> {
   const localFeed = `http://127.0.0.1:${plan.port}/api/rates/effective`;
 
   let stopping = false;
-  let server: ChildProcess | null = null;
-  if (await feedAnswers(localFeed)) {
-    console.log(`A rate server already answers at ${localFeed}; using it.`);
-  } else {
-    // Own process group, so that the whole npm → tsx → node chain stops together.
-    server = spawn('npm', ['run', 'server', '--silent'], {
-      cwd: repo,
-      env: { ...process.env, HOST: plan.bindHost, PORT: String(plan.port) },
-      stdio: ['ignore', 'inherit', 'inherit'],
-      detached: true,
-    });
-    server.on('error', (e) => {
-      console.error(`Could not start the rate server: ${e.message}`);
-      process.exit(1);
-    });
-    server.on('exit', (code, signal) => {
-      if (!stopping) console.error(`\nThe rate server stopped (${signal ?? `exit ${code}`}).`);
-    });
-  }
-
-  let expo: ChildProcess | null = null;
-  const stopAll = (signal: NodeJS.Signals) => {
+  const stop = (signal: NodeJS.Signals, exitCode: number) => {
+    if (stopping) return;
     stopping = true;
-    if (expo && expo.exitCode === null) expo.kill(signal);
-    stopGroup(server, 'SIGTERM');
+    void stopDescendants(signal).finally(() => process.exit(exitCode));
   };
-  process.on('SIGINT', () => stopAll('SIGINT'));
-  process.on('SIGTERM', () => stopAll('SIGTERM'));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => stop(signal === 'SIGHUP' ? 'SIGTERM' : signal, exitCodeOf(signal)));
+  }
+  let chain: [number, number][] = [];
+  try {
+    chain = ancestors(process.pid);
+  } catch (e) {
+    console.error(`Cannot read the process table (${(e as Error).message}): stop npm start with Ctrl-C.`);
+  }
+  setInterval(() => {
+    if (!stillAttached(chain)) stop('SIGTERM', 1);
+  }, 1000).unref();
 
+  const reused = await feedAnswers(localFeed);
+  const server = reused ? null : startServer(repo, plan, () => stopping);
   try {
     await waitForFeed(localFeed, server, 60_000);
   } catch (e) {
-    stopGroup(server, 'SIGTERM');
     console.error((e as Error).message);
-    process.exit(1);
+    stop('SIGTERM', 1);
+    return;
   }
   if (stopping) return;
 
-  console.log(banner(plan));
-  expo = spawn('npx', plan.expoArgs, {
+  console.log(banner(plan, reused));
+  const expo = spawn('npx', plan.expoArgs, {
     cwd: repo,
     env: { ...process.env, EXPO_PUBLIC_RATES_BASE_URL: plan.baseUrl },
     stdio: 'inherit',
   });
   expo.on('error', (e) => {
     console.error(`Could not start Expo: ${e.message}`);
-    stopGroup(server, 'SIGTERM');
-    process.exit(1);
+    stop('SIGTERM', 1);
   });
-  expo.on('exit', (code, signal) => {
-    stopping = true;
-    stopGroup(server, 'SIGTERM');
-    const killer = setTimeout(() => stopGroup(server, 'SIGKILL'), 5000);
-    const done = () => {
-      clearTimeout(killer);
-      process.exit(code ?? (signal === 'SIGINT' ? 130 : 1));
-    };
-    if (!server || server.exitCode !== null || server.signalCode !== null) done();
-    else server.once('exit', done);
-  });
+  expo.on('exit', (code, signal) => stop('SIGTERM', code ?? (signal ? exitCodeOf(signal) : 1)));
 }
 
 if (require.main === module) {

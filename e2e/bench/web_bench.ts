@@ -1,5 +1,5 @@
 // `npm run bench:web`: keystroke-to-paint latency with 5 and 500 rates, time to the first rate card,
-// and the gzip size of the web JavaScript, in the system Chromium against the exported build.
+// and the gzip size of the web JavaScript, in Chromium (the system one, else the packaged one) against the exported build.
 // Flags: --reuse-build (skip the export when a matching build exists), --keep-build.
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 
 import { distDir } from '../app_server';
+import { browserSource } from '../chromium';
 import { bundleHasBaseUrl, exportWebBuild } from '../global_setup';
 import { FeedRate, launchBrowser, PHONE, sampleRates, shutdown, startApp, testId } from '../harness';
 
@@ -158,10 +159,11 @@ const kb = (v: number) => `${(v / 1024).toFixed(0)} KB`;
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const reuse = args.includes('--reuse-build') && existsSync(path.join(distDir, 'index.html')) && bundleHasBaseUrl();
-  if (!reuse) exportWebBuild();
+  if (!reuse) await exportWebBuild();
 
+  const { source } = browserSource();
   const browser = await launchBrowser();
-  console.log(`\nWeb benchmark: Chromium ${browser.version()}, headless, 390×844 @2x, exported production build`);
+  console.log(`\nWeb benchmark: ${source} Chromium ${browser.version()}, headless, 390×844 @2x, exported production build`);
 
   const small = await keystrokeLatency(5);
   const large = await keystrokeLatency(500);

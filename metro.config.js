@@ -1,0 +1,12 @@
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+// The rate server address is inlined when a module is transformed, and Metro's cache is keyed on
+// the transformer, not on the environment: keyed on the address too, a build made with another
+// address transforms afresh instead of reusing a transform that holds the old one.
+config.cacheVersion = [config.cacheVersion, `rates-base-url=${process.env.EXPO_PUBLIC_RATES_BASE_URL ?? ''}`]
+  .filter(Boolean)
+  .join(';');
+
+module.exports = config;

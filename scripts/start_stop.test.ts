@@ -1,0 +1,146 @@
+// `npm start` for real, on loopback ports of its own: what it runs, and that it all goes however it is stopped.
+import { ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { descendants, processTable } from './start';
+
+const repo = path.resolve(__dirname, '..');
+const readyTimeoutMs = 120_000;
+
+async function freePort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(what: string, ok: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!ok()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await sleep(200);
+  }
+}
+
+interface Run {
+  npm: ChildProcess;
+  output: () => string;
+  /** Everything below npm once Metro is up. */
+  started: { pid: number; command: string }[];
+}
+
+/** `npm start` in a process group of its own, as a terminal would run it, up to Metro's "Waiting on". */
+async function npmStart(port: number, tmp: string): Promise<Run> {
+  const metroPort = await freePort();
+  const npm = spawn('npm', ['start', '--', '--port', String(metroPort)], {
+    cwd: repo,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      // Nothing leaves the machine: no collectors, and Expo neither fetches its debugger shell nor probes DHCP.
+      COLLECTORS: 'off',
+      RATES_DB: path.join(tmp, 'rates.sqlite'),
+      EXPO_UNSTABLE_HEADLESS: '1',
+      CI: '1',
+    },
+  });
+  let output = '';
+  npm.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+  npm.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  await until(`Metro on port ${metroPort}`, () => output.includes(`Waiting on http://localhost:${metroPort}`), readyTimeoutMs);
+  const table = processTable();
+  const below = new Set(descendants(npm.pid!, table));
+  const started = table.filter((p) => below.has(p.pid)).map(({ pid, command }) => ({ pid, command }));
+  return { npm, output: () => output, started };
+}
+
+function liveOf(pids: readonly number[]): { pid: number; command: string }[] {
+  const set = new Set(pids);
+  return processTable()
+    .filter((p) => set.has(p.pid) && !p.state.startsWith('Z'))
+    .map(({ pid, command }) => ({ pid, command }));
+}
+
+const expoProcesses = (run: Run) => run.started.filter((p) => /expo(\/bin\/cli)?\s+start/.test(p.command));
+
+type Stop = (run: Run) => void;
+
+const stops: [string, Stop][] = [
+  ['Ctrl-C in the terminal (SIGINT to the whole group)', (run) => process.kill(-run.npm.pid!, 'SIGINT')],
+  [
+    // `timeout` from a shell prompt: Expo, reading a terminal it no longer owns, is suspended.
+    'SIGTERM to npm alone while Expo is suspended',
+    (run) => {
+      for (const p of expoProcesses(run)) process.kill(p.pid, 'SIGSTOP');
+      process.kill(run.npm.pid!, 'SIGTERM');
+    },
+  ],
+  ['SIGKILL to npm', (run) => process.kill(run.npm.pid!, 'SIGKILL')],
+];
+
+describe('npm start', () => {
+  test.concurrent.each(stops)(
+    'started the rate server and Expo; %s stops them all',
+    async (_name, stop) => {
+      const tmp = mkdtempSync(path.join(os.tmpdir(), 'kambiora-start-'));
+      let run: Run | null = null;
+      try {
+        run = await npmStart(await freePort(), tmp);
+        expect(run.output()).toContain('listening on 127.0.0.1:');
+        expect(run.started.some((p) => p.command.includes('src/index.ts'))).toBe(true);
+        expect(expoProcesses(run)).not.toHaveLength(0);
+        stop(run);
+        const pids = [run.npm.pid!, ...run.started.map((p) => p.pid)];
+        await until('every process to stop', () => liveOf(pids).length === 0, 20_000).catch(() => undefined);
+        expect(liveOf(pids)).toEqual([]);
+      } finally {
+        if (run) for (const p of liveOf([run.npm.pid!, ...run.started.map((s) => s.pid)])) process.kill(p.pid, 'SIGKILL');
+        rmSync(tmp, { recursive: true, force: true });
+      }
+    },
+    readyTimeoutMs + 60_000,
+  );
+
+  test.concurrent(
+    'reuses a rate server that already answers, says so, and leaves it running',
+    async () => {
+      const tmp = mkdtempSync(path.join(os.tmpdir(), 'kambiora-start-'));
+      let requests = 0;
+      const feed = http.createServer((req, res) => {
+        requests++;
+        res.writeHead(req.url === '/api/rates/effective' ? 200 : 404, { 'content-type': 'application/json' });
+        res.end('[]');
+      });
+      await new Promise<void>((resolve) => feed.listen(0, '127.0.0.1', resolve));
+      const { port } = feed.address() as AddressInfo;
+      let run: Run | null = null;
+      try {
+        run = await npmStart(port, tmp);
+        expect(run.output()).toContain(`already running on port ${port}, so it is reused`);
+        expect(run.output()).not.toMatch(/listening on|0\.0\.0\.0/);
+        expect(run.started.some((p) => p.command.includes('src/index.ts'))).toBe(false);
+        expect(requests).toBeGreaterThan(0);
+        process.kill(run.npm.pid!, 'SIGTERM');
+        const pids = [run.npm.pid!, ...run.started.map((p) => p.pid)];
+        await until('every process to stop', () => liveOf(pids).length === 0, 20_000).catch(() => undefined);
+        expect(liveOf(pids)).toEqual([]);
+        expect(feed.listening).toBe(true);
+      } finally {
+        if (run) for (const p of liveOf([run.npm.pid!, ...run.started.map((s) => s.pid)])) process.kill(p.pid, 'SIGKILL');
+        await new Promise((resolve) => feed.close(resolve));
+        rmSync(tmp, { recursive: true, force: true });
+      }
+    },
+    readyTimeoutMs + 60_000,
+  );
+});
