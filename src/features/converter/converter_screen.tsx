@@ -28,7 +28,7 @@ import { RatePairPickerModal, _showRatePairPicker, type PickerRequest } from './
 
 export { _RateCard } from './rate_card';
 
-const brandIcon = require('../../../assets/icon.png');
+const brandIcon = require('../../../assets/brand-icon.png');
 
 const noRates: readonly Rate[] = Object.freeze([]);
 const noRateMap: RateMap = new Map();
