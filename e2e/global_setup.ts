@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { APP_HOST, APP_PORT, distDir } from './app_server';
 import { findChromium } from './chromium';
+import { finishWebBuild } from '../scripts/web_build';
 
 const repo = path.resolve(__dirname, '..');
 export const e2eBaseUrl = `http://${APP_HOST}:${APP_PORT}/api`;
@@ -45,4 +46,5 @@ export default async function globalSetup(): Promise<void> {
     return;
   }
   exportWebBuild();
+  await finishWebBuild(distDir);
 }
