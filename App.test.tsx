@@ -11,8 +11,7 @@ function mockIconSet() {
   const { Text } = jest.requireActual('react-native');
   return { __esModule: true, default: (props: { name: string }) => <Text {...props}>{props.name}</Text> };
 }
-jest.mock('@expo/vector-icons/MaterialIcons', () => mockIconSet());
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => mockIconSet());
+jest.mock('./src/core/ui/icon_set', () => ({ MaterialGlyphs: mockIconSet().default, CommunityGlyphs: mockIconSet().default }));
 
 /** A rate store that never finishes loading: the app as it looks at start. */
 class Pending<T> extends AsyncNotifier<T> {

@@ -22,8 +22,7 @@ function mockIconSet() {
   const icon = (props: { name: string }) => <Text {...props}>{props.name}</Text>;
   return { __esModule: true, default: icon };
 }
-jest.mock('@expo/vector-icons/MaterialIcons', () => mockIconSet());
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => mockIconSet());
+jest.mock('../../core/ui/icon_set', () => ({ MaterialGlyphs: mockIconSet().default, CommunityGlyphs: mockIconSet().default }));
 
 const rates: readonly Rate[] = feed.map((o) => Rate.fromJson(o));
 

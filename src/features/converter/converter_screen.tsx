@@ -1,15 +1,13 @@
 // The app's home: the converter on top, every published rate below it.
-import { Fragment, memo, useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import { Fragment, memo, useCallback, useEffect, useReducer, useState, type ReactElement } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle, type ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { BottomSheetModal } from '@gorhom/bottom-sheet';
 
 import type { RateMap } from '../../core/currency_converter';
 import { AppTheme, palette, withAlpha } from '../../core/theme';
 import { useContainer, useWatch, valueOrNull } from '../../core/store_container';
 import type { Rate } from '../../models/rate';
 import { pullToRefresh, ratesProvider, rawRatesProvider } from '../../providers/rates_provider';
-import { AppInfoModal, _showAppInfo } from './app_info_sheet';
 import {
   _swap,
   amountChanged,
@@ -21,10 +19,10 @@ import {
   type ConverterState,
 } from './converter_state';
 import { AppIcon } from './icons';
+import { LazySheets, useSheetRequests } from './lazy_sheets';
 import { _previousRatesProvider, changePercent } from './previous_rates';
 import { PullToRefreshScrollView } from './pull_to_refresh';
 import { _RateCard } from './rate_card';
-import { RatePairPickerModal, _showRatePairPicker, type PickerRequest } from './rate_pair_picker_sheet';
 
 export { _RateCard } from './rate_card';
 
@@ -96,13 +94,13 @@ export function ConverterScreen() {
   const container = useContainer();
   // Read order matters: the map's request goes out first, then the list's, then the snapshot loads.
   const rateMap = valueOrNull(useWatch(ratesProvider)) ?? noRateMap;
-  const rates = valueOrNull(useWatch(rawRatesProvider)) ?? noRates;
+  const ratesState = useWatch(rawRatesProvider);
+  const rates = valueOrNull(ratesState) ?? noRates;
   const snapshot = useWatch(_previousRatesProvider);
 
   const [state, dispatch] = useReducer(reduce, initialConverterState);
   const [refreshing, setRefreshing] = useState(false);
-  const pickerRef = useRef<BottomSheetModal<PickerRequest>>(null);
-  const infoRef = useRef<BottomSheetModal>(null);
+  const sheets = useSheetRequests();
 
   const conversion = deriveConversion(state, rates, rateMap);
 
@@ -152,7 +150,7 @@ export function ConverterScreen() {
         <View style={styles.topRow}>
           <Pressable
             testID="info-button"
-            onPress={() => _showAppInfo(infoRef)}
+            onPress={() => sheets.request({ kind: 'info' })}
             accessibilityRole="button"
             accessibilityLabel="Información"
             style={styles.iconTarget}
@@ -204,7 +202,7 @@ export function ConverterScreen() {
         <View style={styles.pairBox}>
           <Pressable
             testID="pair-box"
-            onPress={() => _showRatePairPicker(pickerRef, rates, state.selectedRateId)}
+            onPress={() => sheets.request({ kind: 'picker', rates, selectedId: state.selectedRateId })}
             accessibilityRole="button"
             accessibilityLabel="Cambiar par de monedas"
             accessibilityValue={{ text: `${state.from} a ${state.to}, ${label.text}` }}
@@ -256,8 +254,7 @@ export function ConverterScreen() {
         {rates.length > 0 ? <RateCardList rates={rates} snapshot={snapshot} onTapFor={onTapFor} /> : null}
       </PullToRefreshScrollView>
 
-      <RatePairPickerModal sheetRef={pickerRef} onSelect={onPick} />
-      <AppInfoModal sheetRef={infoRef} />
+      <LazySheets requests={sheets} onPick={onPick} settled={ratesState.kind !== 'loading'} />
     </SafeAreaView>
   );
 }
