@@ -145,6 +145,8 @@ export class FeedControl {
 /** Serves the exported web build (with a fallback to index.html) and the test-controlled feed on one origin. */
 export class AppServer {
   readonly feed = new FeedControl();
+  /** Drop every connection that asks for a file of the build, as a server that is down would. */
+  staticDown = false;
   private server: http.Server | null = null;
   private readonly sockets = new Set<Socket>();
 
@@ -206,6 +208,10 @@ export class AppServer {
   }
 
   private serveStatic(pathname: string, acceptEncoding: string | undefined, res: ServerResponse): void {
+    if (this.staticDown) {
+      res.socket?.destroy();
+      return;
+    }
     let decoded: string;
     try {
       decoded = decodeURIComponent(pathname);

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 
-import { App, eventually, launchBrowser, PHONE, startApp, testId } from './harness';
+import { App, eventually, launchBrowser, PHONE, startApp, StartOptions, testId } from './harness';
 
 // The sheets' code is a bundle of its own, fetched after the first rates are on screen.
 // These tests hold that bundle in the browser, then let it through to the app server.
@@ -56,7 +56,7 @@ describe('sheets fetched after the first paint', () => {
   let app: App;
   let bundle: HeldBundle;
 
-  async function open(setup?: Parameters<typeof startApp>[0]['setup'], waitForCards = true): Promise<void> {
+  async function open(setup?: StartOptions['setup'], waitForCards = true): Promise<void> {
     context = await (await launchBrowser()).newContext(PHONE);
     bundle = await holdSheetBundle(context);
     app = await startApp({ context, setup });

@@ -54,6 +54,29 @@ describe('compressBuild', () => {
   });
 });
 
+describe('finishWebBuild', () => {
+  test('writes a self-contained service worker that keeps the app’s files only, then compresses it too', async () => {
+    fs.writeFileSync(path.join(dir, 'metadata.json'), '{}');
+    fs.writeFileSync(path.join(dir, 'favicon.ico'), 'ico');
+    fs.mkdirSync(path.join(dir, 'assets/assets'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'assets/assets/brand-icon.0123456789abcdef0123456789abcdef.png'), 'png');
+    await finishWebBuild(dir);
+    const sw = fs.readFileSync(path.join(dir, 'sw.js'), 'utf8');
+    const precached = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]).sort();
+    expect(precached).toEqual([
+      '_expo/static/js/web/index-abc.js',
+      'assets/assets/brand-icon.0123456789abcdef0123456789abcdef.png',
+      'favicon.ico',
+      'index.html',
+      'manifest.json',
+    ]);
+    // The Workbox runtime is inlined: the worker loads no script from anywhere.
+    expect(sw).not.toMatch(/importScripts\(/);
+    expect(sw).toContain('index.html');
+    expect(gunzipSync(fs.readFileSync(path.join(dir, 'sw.js.gz'))).toString('utf8')).toBe(sw);
+  }, 60_000);
+});
+
 test('finishWebBuild refuses a folder that holds no export', async () => {
   fs.rmSync(path.join(dir, 'index.html'));
   await expect(finishWebBuild(dir)).rejects.toThrow('holds no web export');

@@ -3,6 +3,7 @@
 // a sheet's control fetches it at once, and the sheet opens when it has arrived.
 import { useEffect, useState } from 'react';
 
+import { registerServiceWorker } from '../../core/service_worker';
 import { loadedSheets, loadSheets, type SheetsModule } from './sheet_loader';
 import { SheetRequests } from './sheet_requests';
 
@@ -46,6 +47,8 @@ export function LazySheets({ requests, onPick, settled }: LazySheetsProps) {
     const frame = requestAnimationFrame(() => {
       loadSheets().then(
         (m) => {
+          // The worker's first download of the app's files starts now too, after the first rates.
+          registerServiceWorker();
           if (live) setSheets(() => m);
         },
         () => {}, // offline: the next tap tries again
