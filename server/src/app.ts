@@ -1,14 +1,14 @@
 import http from 'node:http';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { Collectors } from './collectors';
 import { defaultConfig, type Config } from './config';
 import { buildFeed, etagMatches, type FeedSnapshot } from './feed';
 import { PRIVACY_CSP, PRIVACY_HTML } from './privacy';
+import { loggedUrl, RequestLog } from './request_log';
 import { RateStore } from './store';
 
 export const FEED_PATH = '/api/rates/effective';
 const JSON_TYPE = 'application/json; charset=utf-8';
-const MAX_LOGGED_URL = 200;
 
 const COMMON_HEADERS: Record<string, string> = {
   'x-content-type-options': 'nosniff',
@@ -44,21 +44,6 @@ export interface RateServer {
   close(): Promise<void>;
 }
 
-function loggedUrl(url: string): string {
-  return url.length > MAX_LOGGED_URL ? `${url.slice(0, MAX_LOGGED_URL)}…` : url;
-}
-
-/** One line per request: request line, status and time. pino's JSON output escapes the URL. */
-class RequestLog extends LogController {
-  incomingRequest(): void {}
-
-  requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const fields = { method: request.method, url: loggedUrl(request.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) };
-    if (error) reply.log.error({ ...fields, err: { message: error.message } }, 'request failed');
-    else reply.log.info(fields, 'request');
-  }
-}
-
 export interface AppDeps {
   /** Clock for the collectors; tests pass a fake one. */
   now?: () => Date;
@@ -66,6 +51,7 @@ export interface AppDeps {
 
 export function createApp(config: Config, deps: AppDeps = {}): RateServer {
   const requestLogOff = QUIET_LEVELS.has(config.logLevel);
+  const requestLog = new RequestLog({ disableRequestLogging: requestLogOff });
   let snapshot: ServedFeed;
   // The hot path: GET/HEAD of the feed answered straight from the precomputed bytes and
   // headers, without the framework's per-request work. Everything else goes to Fastify.
@@ -80,8 +66,7 @@ export function createApp(config: Config, deps: AppDeps = {}): RateServer {
       res.end(current.body);
     }
     if (!requestLogOff) {
-      const fields = { method: req.method, url: FEED_PATH, statusCode: res.statusCode, ms: Math.round(performance.now() - started) };
-      app.log.info(fields, 'request');
+      requestLog.completed(app.log, { method: req.method ?? 'GET', url: FEED_PATH, statusCode: res.statusCode, ms: performance.now() - started });
     }
   };
   const app = Fastify({
@@ -99,11 +84,12 @@ export function createApp(config: Config, deps: AppDeps = {}): RateServer {
         res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
       },
     },
-    logController: new RequestLog({ disableRequestLogging: requestLogOff }),
+    logController: requestLog,
     exposeHeadRoutes: true,
   });
   // Without request lines there is nothing to tag with a request id: skip the per-request child logger.
   if (requestLogOff) app.setChildLoggerFactory((logger) => logger);
+  else requestLog.attach(app);
 
   const store = new RateStore(config.dbPath);
   const withCommon = (csp: string) => ({ ...COMMON_HEADERS, 'content-security-policy': csp });
