@@ -39,9 +39,10 @@ async function holdSheetBundle(context: BrowserContext): Promise<HeldBundle> {
     },
   };
   await context.route(SHEET_BUNDLE, async (route: Route) => {
-    bundle.requests += 1;
     const page = route.request().frame().page();
     bundle.cardsShown.push(await page.evaluate(() => document.querySelector('[data-testid^="rate-card-"]') !== null));
+    // Counted once the look at the page is recorded, so that a test seeing the count sees that too.
+    bundle.requests += 1;
     if (mode === 'pass') await route.continue();
     else if (mode === 'fail') await route.abort('connectionreset');
     else held.push(route);
