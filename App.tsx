@@ -1,11 +1,10 @@
 // The application root: one dark look, the title, and the converter as home.
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from './src/core/theme';
+import { GestureRoot, SheetModalRoot } from './src/core/ui/sheet_roots';
 import { ConverterScreen } from './src/features/converter/converter_screen';
 
 export const appTitle = 'Kambiora';
@@ -19,13 +18,13 @@ export function CoinvaleApp() {
   }, []);
 
   return (
-    <GestureHandlerRootView style={theme.screen}>
+    <GestureRoot style={theme.screen}>
       <SafeAreaProvider style={theme.screen}>
-        <BottomSheetModalProvider>
+        <SheetModalRoot>
           <ConverterScreen />
-        </BottomSheetModalProvider>
+        </SheetModalRoot>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

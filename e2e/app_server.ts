@@ -3,6 +3,8 @@ import http, { IncomingMessage, ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
 import path from 'node:path';
 
+import { ENCODINGS } from '../scripts/web_build';
+
 export const APP_HOST = '127.0.0.1';
 /** E2E_PORT lets a second run on the same machine use its own port and build. */
 export const APP_PORT = Number(process.env.E2E_PORT) || 18790;
@@ -25,6 +27,17 @@ const contentTypes: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/** Whether an Accept-Encoding header admits this coding (listed, and not with q=0). */
+export function acceptsEncoding(header: string | undefined, coding: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((part) => {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name.trim() !== coding) return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
 
 type FeedMode =
   | { kind: 'rates'; body: string; contentType: string }
@@ -142,6 +155,8 @@ export class FeedControl {
 /** Serves the exported web build (with a fallback to index.html) and the test-controlled feed on one origin. */
 export class AppServer {
   readonly feed = new FeedControl();
+  /** Drop every connection that asks for a file of the build, as a server that is down would. */
+  staticDown = false;
   private server: http.Server | null = null;
   private readonly sockets = new Set<Socket>();
 
@@ -199,10 +214,14 @@ export class AppServer {
       res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"not found"}');
       return;
     }
-    this.serveStatic(url.pathname, res);
+    this.serveStatic(url.pathname, req.headers['accept-encoding'], res);
   }
 
-  private serveStatic(pathname: string, res: ServerResponse): void {
+  private serveStatic(pathname: string, acceptEncoding: string | undefined, res: ServerResponse): void {
+    if (this.staticDown) {
+      res.socket?.destroy();
+      return;
+    }
     let decoded: string;
     try {
       decoded = decodeURIComponent(pathname);
@@ -217,9 +236,13 @@ export class AppServer {
       file = path.join(this.root, 'index.html');
     }
     const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const stream = createReadStream(file);
+    // The build's own compressed copy, as a production server sends it.
+    const encoding = ENCODINGS.find((e) => acceptsEncoding(acceptEncoding, e.name) && existsSync(file + e.suffix));
+    const stream = createReadStream(encoding ? file + encoding.suffix : file);
     stream.once('open', () => {
-      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-cache' });
+      const headers: Record<string, string> = { 'content-type': type, 'cache-control': 'no-cache', vary: 'accept-encoding' };
+      if (encoding) headers['content-encoding'] = encoding.name;
+      res.writeHead(200, headers);
       stream.pipe(res);
     });
     stream.once('error', () => {

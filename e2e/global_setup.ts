@@ -4,6 +4,7 @@ import path from 'node:path';
 import { APP_HOST, APP_PORT, distDir } from './app_server';
 import { chromiumLaunch } from './chromium';
 import { bundleHolds, expoExport } from './expo_export';
+import { finishWebBuild } from '../scripts/web_build';
 
 export const e2eBaseUrl = `http://${APP_HOST}:${APP_PORT}/api`;
 
@@ -30,4 +31,5 @@ export default async function globalSetup(): Promise<void> {
     return;
   }
   await exportWebBuild();
+  await finishWebBuild(distDir);
 }

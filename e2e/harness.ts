@@ -52,6 +52,8 @@ export interface App {
   page: Page;
   context: BrowserContext;
   feed: FeedControl;
+  /** The server of the build and the feed, shared by the tests of a file. */
+  server: AppServer;
   origin: string;
   /** Uncaught errors of the page since it opened. */
   pageErrors: Error[];
@@ -107,6 +109,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     page,
     context,
     feed,
+    server: srv,
     origin: srv.origin,
     pageErrors: errors,
     screenshot: (name, o) => screenshot(page, name, o),

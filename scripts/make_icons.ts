@@ -43,6 +43,8 @@ export interface IconJob {
 
 export const JOBS: readonly IconJob[] = [
   { file: 'assets/icon.png', size: 1024, look: { kind: 'square' }, opaque: true },
+  // The mark drawn in the app: 64 px at up to 3× density, not the 1024 px app icon.
+  { file: 'assets/brand-icon.png', size: 192, look: { kind: 'square' }, opaque: true },
   {
     file: 'assets/android-icon-foreground.png',
     size: 1024,

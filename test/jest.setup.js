@@ -21,9 +21,8 @@ jest.mock('expo-localization', () => ({
 // The build embeds app.json; under Jest the module would see an empty config.
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: require('../app.json').expo } }));
 // The real icon sets load their fonts asynchronously, which only adds noise: each icon draws its name.
-function mockIconSet() {
+jest.mock('@/core/ui/icon_set', () => {
   const { Text } = jest.requireActual('react-native');
-  return { __esModule: true, default: (props) => <Text {...props}>{props.name}</Text> };
-}
-jest.mock('@expo/vector-icons/MaterialIcons', () => mockIconSet());
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => mockIconSet());
+  const Glyphs = (props) => <Text {...props}>{props.name}</Text>;
+  return { __esModule: true, MaterialGlyphs: Glyphs, CommunityGlyphs: Glyphs };
+});

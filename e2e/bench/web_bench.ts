@@ -1,22 +1,31 @@
-// `npm run bench:web`: keystroke-to-paint latency with 5 and 500 rates, time to the first rate card,
-// and the gzip size of the web JavaScript, in Chromium (the system one, else the packaged one) against the exported build.
-// Flags: --reuse-build (skip the export when a matching build exists), --keep-build.
+// `npm run bench:web`: in Chromium (the system one, else the packaged one) against the exported build, served compressed from
+// loopback: the first rate card on a slow phone (first and repeat visit), the entry bundle's gzip
+// size, keystroke-to-paint latency with 5 and 500 rates, and the first card unthrottled. Every
+// figure stands beside the same figure of a baseline build (main unless told), measured in the same run.
+// Flags: --baseline REF (the commit to compare with; "none" for no baseline), --reuse-build (skip the
+// export of this build when a matching one exists), --keep-build.
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import type { Page } from 'playwright-core';
 
-import { distDir } from '../app_server';
+import { brotli, finishWebBuild } from '../../scripts/web_build';
+import { AppServer, distDir } from '../app_server';
 import { browserSource } from '../chromium';
 import { bundleHasBaseUrl, exportWebBuild } from '../global_setup';
 import { FeedRate, launchBrowser, PHONE, sampleRates, shutdown, startApp, testId } from '../harness';
+import { exportBaselineBuild } from './baseline_build';
+import { SLOW, slowLoads, type SlowLoads } from './slow_load';
 
 const KEYSTROKES = 40;
 const WARMUP = 6;
 const LOADS = 5;
 const TARGET_RATIO = 1.5;
-const OVERALL_LIMIT_MS = 8 * 60_000;
+const TARGET_FIRST_MS = 3500;
+const TARGET_REPEAT_MS = 1000;
+const TARGET_ENTRY_GZIP = 160 * 1024;
+const OVERALL_LIMIT_MS = 25 * 60_000;
 
 /** The five sample rates, then synthetic ones up to `count`. */
 export function benchRates(count: number): FeedRate[] {
@@ -140,50 +149,132 @@ async function firstCardTimes(count: number): Promise<number[]> {
   return times;
 }
 
-function jsSize(): { files: number; raw: number; gzip: number } {
-  const dir = path.join(distDir, '_expo', 'static', 'js', 'web');
-  const files = readdirSync(dir).filter((f) => f.endsWith('.js'));
-  let raw = 0;
-  let gzip = 0;
-  for (const f of files) {
-    const bytes = readFileSync(path.join(dir, f));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
-  }
-  return { files: files.length, raw, gzip };
+interface Sizes {
+  files: number;
+  raw: number;
+  gzip: number;
+  entryGzip: number;
+  entryBrotli: number;
 }
 
-const ms = (v: number) => `${v.toFixed(1)} ms`;
+function jsSizes(): Sizes {
+  const dir = path.join(distDir, '_expo', 'static', 'js', 'web');
+  const files = readdirSync(dir).filter((f) => f.endsWith('.js'));
+  const sizes: Sizes = { files: files.length, raw: 0, gzip: 0, entryGzip: 0, entryBrotli: 0 };
+  for (const f of files) {
+    const bytes = readFileSync(path.join(dir, f));
+    const gz = gzipSync(bytes, { level: 9 }).length;
+    sizes.raw += bytes.length;
+    sizes.gzip += gz;
+    // The entry bundle is the one the page loads; the others are fetched by it later.
+    if (f.startsWith('index-')) {
+      sizes.entryGzip = gz;
+      sizes.entryBrotli = brotli(bytes).length;
+    }
+  }
+  return sizes;
+}
+
+interface Figures {
+  label: string;
+  paint: [number, number];
+  dom: [number, number];
+  firstCard: [number, number];
+  slow: SlowLoads;
+  sizes: Sizes;
+}
+
+async function measure(label: string): Promise<Figures> {
+  const small = await keystrokeLatency(5);
+  const large = await keystrokeLatency(500);
+  const pick = (kind: keyof KeySample): [number, number] => [
+    median(small.map((x) => x[kind])),
+    median(large.map((x) => x[kind])),
+  ];
+  const firstCard: [number, number] = [median(await firstCardTimes(5)), median(await firstCardTimes(500))];
+  await shutdown();
+  const server = new AppServer();
+  await server.start();
+  try {
+    const slow = await slowLoads(server, benchRates(5), LOADS, existsSync(path.join(distDir, 'sw.js')));
+    return { label, paint: pick('paint'), dom: pick('dom'), firstCard, slow, sizes: jsSizes() };
+  } finally {
+    await server.stop();
+    await shutdown();
+  }
+}
+
+const ms = (v: number) => `${v.toFixed(0)} ms`;
 const kb = (v: number) => `${(v / 1024).toFixed(0)} KB`;
+const spread = (v: readonly number[]) => `${ms(median(v))} (${ms(Math.min(...v))}–${ms(Math.max(...v))})`;
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+type Row = [name: string, cell: (f: Figures) => string, target: string];
+
+function rows(now: Figures): Row[] {
+  const first = median(now.slow.first);
+  const repeat = median(now.slow.repeat);
+  const ratio = (f: Figures) => f.paint[1] / f.paint[0];
+  return [
+    [
+      `first card, slow phone, first visit (median of ${LOADS})`,
+      (f) => spread(f.slow.first),
+      `≤ ${ms(TARGET_FIRST_MS)}: ${verdict(first <= TARGET_FIRST_MS)}`,
+    ],
+    [
+      `first card, slow phone, repeat visit (median of ${LOADS})`,
+      (f) => `${spread(f.slow.repeat)}${f.slow.worker ? '' : ', no worker'}`,
+      `≤ ${ms(TARGET_REPEAT_MS)}: ${verdict(repeat <= TARGET_REPEAT_MS)}`,
+    ],
+    [
+      'entry bundle, gzip (brotli)',
+      (f) => `${kb(f.sizes.entryGzip)} (${kb(f.sizes.entryBrotli)})`,
+      `≤ ${kb(TARGET_ENTRY_GZIP)}: ${verdict(now.sizes.entryGzip <= TARGET_ENTRY_GZIP)}`,
+    ],
+    [
+      'keystroke → painted, 5 / 500 rates, ratio',
+      (f) => `${f.paint.map((v) => v.toFixed(1)).join(' / ')} ms, ${ratio(f).toFixed(2)}×`,
+      `≤ ${TARGET_RATIO}×: ${verdict(ratio(now) <= TARGET_RATIO)}`,
+    ],
+    ['keystroke → result in DOM, 5 / 500 rates', (f) => `${f.dom.map((v) => v.toFixed(1)).join(' / ')} ms`, ''],
+    [`first card, unthrottled, 5 / 500 rates (median of ${LOADS})`, (f) => f.firstCard.map(ms).join(' / '), ''],
+    ['all web JavaScript: files, minified, gzip', (f) => `${f.sizes.files}, ${kb(f.sizes.raw)}, ${kb(f.sizes.gzip)}`, ''],
+  ];
+}
+
+/** One line per figure: the baseline's, this build's, and the target this build is held to. */
+function report(builds: readonly Figures[]): void {
+  const cells = rows(builds[builds.length - 1]).map(([name, cell, target]) => [name, ...builds.map(cell), target]);
+  const header = ['', ...builds.map((b) => b.label), 'target (this build)'];
+  const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+  for (const line of [header, ...cells]) console.log(line.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd());
+}
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const reuse = args.includes('--reuse-build') && existsSync(path.join(distDir, 'index.html')) && bundleHasBaseUrl();
-  if (!reuse) await exportWebBuild();
-
+  const at = args.indexOf('--baseline');
+  const baseline = at >= 0 ? args[at + 1] : 'main';
   const { source } = browserSource();
   const browser = await launchBrowser();
-  console.log(`\nWeb benchmark: ${source} Chromium ${browser.version()}, headless, 390×844 @2x, exported production build`);
-
-  const small = await keystrokeLatency(5);
-  const large = await keystrokeLatency(500);
-  for (const kind of ['paint', 'dom'] as const) {
-    const a = median(small.map((s) => s[kind]));
-    const b = median(large.map((s) => s[kind]));
-    const label = kind === 'paint' ? 'keystroke → painted result ' : 'keystroke → result in DOM  ';
-    const verdict = kind === 'paint' ? `  (target ≤ ${TARGET_RATIO}×: ${b / a <= TARGET_RATIO ? 'met' : 'NOT met'})` : '';
-    console.log(
-      `${label} median of ${KEYSTROKES}:  5 rates ${ms(a)}   500 rates ${ms(b)}   ratio ${(b / a).toFixed(2)}×${verdict}`,
-    );
+  console.log(
+    `\nWeb benchmark: ${source} Chromium ${browser.version()}, headless, 390×844 @2x, exported production builds served with ` +
+      `brotli/gzip; slow phone: CPU ${SLOW.cpuSlowdown}× slower, ${SLOW.kbps} kbps, ${SLOW.latencyMs} ms latency`,
+  );
+  const builds: Figures[] = [];
+  if (baseline && baseline !== 'none') {
+    const commit = exportBaselineBuild(baseline);
+    builds.push(await measure(commit === baseline ? commit : `${baseline} (${commit})`));
   }
-
-  for (const count of [5, 500]) {
-    const times = await firstCardTimes(count);
-    console.log(`navigation → first rate card painted, ${count} rates, median of ${LOADS}: ${ms(median(times))}`);
+  const reuse =
+    args.includes('--reuse-build') && builds.length === 0 && existsSync(path.join(distDir, 'sw.js')) && bundleHasBaseUrl();
+  if (!reuse) {
+    await exportWebBuild();
+    await finishWebBuild(distDir);
   }
-
-  const size = jsSize();
-  console.log(`web JavaScript: ${size.files} file(s), ${kb(size.raw)} minified, ${kb(size.gzip)} gzip (level 9)\n`);
+  builds.push(await measure('this build'));
+  console.log('');
+  report(builds);
+  console.log('');
 }
 
 if (require.main === module) {

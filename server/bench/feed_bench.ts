@@ -1,6 +1,6 @@
 // Loads GET /api/rates/effective with autocannon (100 connections, 10 s) and, when nginx
 // is installed, nginx serving the same bytes as a static file, in the same run.
-// Target: the rate server reaches at least 0.5x nginx's requests per second.
+// Target: the rate server, at its default log level, reaches at least 0.7x nginx's requests per second.
 // First, one accepted poll's database work on an empty and on a 3M-row store (store_bench.ts).
 import autocannon from 'autocannon';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -18,8 +18,9 @@ const DURATION_S = 10;
 const LOAD_WORKERS = 4;
 const HARD_LIMIT_MS = 180_000;
 const ROOT = path.resolve(__dirname, '..', '..');
-// warn by default, like nginx with its access log off; BENCH_LOG_LEVEL=info measures with request lines.
-const logLevel = process.env.BENCH_LOG_LEVEL ?? 'warn';
+// The server's own default level unless BENCH_LOG_LEVEL says otherwise (e.g. warn, debug for a line per request).
+const logLevel = process.env.BENCH_LOG_LEVEL;
+const TARGET_RATIO = 0.7;
 
 const children: ChildProcess[] = [];
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kambiora-bench-'));
@@ -124,6 +125,14 @@ http {
   return url;
 }
 
+// Without BENCH_LOG_LEVEL the server is left to its default, whatever this shell's LOG_LEVEL says.
+function serverEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.LOG_LEVEL;
+  if (logLevel !== undefined) env.LOG_LEVEL = logLevel;
+  return env;
+}
+
 async function main(): Promise<void> {
   const dbWork = path.join(tmp, 'db-work');
   fs.mkdirSync(dbWork);
@@ -135,24 +144,26 @@ async function main(): Promise<void> {
   seedStore(db);
   const server = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'index.ts')], {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), RATES_DB: db, COLLECTORS: 'off', LOG_LEVEL: logLevel },
+    env: { ...serverEnv(), HOST: '127.0.0.1', PORT: String(port), RATES_DB: db, COLLECTORS: 'off' },
     // The log (stdout) is discarded so that writing it costs what it costs, not a terminal's speed.
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   children.push(server);
   const serverUrl = `http://127.0.0.1:${port}${FEED}`;
   const body = await waitFor(serverUrl, server, 'rate server');
-  console.log(`Feed: ${body.length} bytes; rate server on one Node process (LOG_LEVEL=${logLevel}, collectors off)`);
+  const level = logLevel === undefined ? 'the default level' : `LOG_LEVEL=${logLevel}`;
+  console.log(`Feed: ${body.length} bytes; rate server on one Node process (${level}, collectors off)`);
 
   const ours = await load('rate server', serverUrl);
   const nginxUrl = await startNginx(body);
   if (!nginxUrl) {
-    console.log('\nnginx is not installed: no comparison (target: at least 0.5x nginx).');
+    console.log(`\nnginx is not installed: no comparison (target: at least ${TARGET_RATIO}x nginx).`);
     return;
   }
   const theirs = await load('nginx (static file, 1 worker)', nginxUrl);
   const ratio = ours.requests.average / theirs.requests.average;
-  console.log(`\nratio rate server / nginx: ${ratio.toFixed(2)}x (target >= 0.5x) ${ratio >= 0.5 ? 'MET' : 'NOT MET'}`);
+  const met = ratio >= TARGET_RATIO ? 'MET' : 'NOT MET';
+  console.log(`\nratio rate server / nginx: ${ratio.toFixed(2)}x (target >= ${TARGET_RATIO}x) ${met}`);
 }
 
 const guard = setTimeout(() => {

@@ -185,14 +185,15 @@ describe('HTTP surface', () => {
     }
   });
 
+  // A 404 is one of the requests that get their own line at the default level.
   test('logs hold the request line, status and time, never headers, bodies or the client address', async () => {
     const { base } = await start();
-    await fetch(`${base}/api/rates/effective?q=%0A%7B%22level%22%3A60%7D`, {
+    await fetch(`${base}/api/rates/missing?q=%0A%7B%22level%22%3A60%7D`, {
       headers: { authorization: 'Bearer secret-token', cookie: 'sid=secret-cookie', 'user-agent': 'secret-agent' },
     });
     const lines = log.entries().filter((e) => e.msg === 'request');
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatchObject({ method: 'GET', statusCode: 200, url: '/api/rates/effective?q=%0A%7B%22level%22%3A60%7D' });
+    expect(lines[0]).toMatchObject({ method: 'GET', statusCode: 404, url: '/api/rates/missing?q=%0A%7B%22level%22%3A60%7D' });
     expect(typeof lines[0].ms).toBe('number');
     expect(Object.keys(lines[0]).sort()).toEqual(['hostname', 'level', 'method', 'ms', 'msg', 'pid', 'reqId', 'statusCode', 'time', 'url']);
     expect(log.text).not.toMatch(/secret|remoteAddress|remotePort|"ip"/);

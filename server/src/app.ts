@@ -1,6 +1,6 @@
 // The rate server: one Fastify instance with the store, the collectors and the feed cache,
 // and a plugin per route under routes/. Adding a route is a file there and a register line here.
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { Collectors } from './collectors';
 import { defaultConfig, type Config } from './config';
 import { FastPaths } from './fast_path';
@@ -12,10 +12,10 @@ import { closeWithin, createListener, SERVER_TIMEOUTS } from './listener';
 import { feedRoutes } from './routes/feed';
 import { healthRoutes } from './routes/health';
 import { privacyRoutes } from './routes/privacy';
+import { loggedUrl, RequestLog } from './request_log';
 import { RateStore } from './store';
 import { upstreamIssuers } from './tls_issuers';
 
-const MAX_LOGGED_URL = 200;
 const QUIET_LEVELS = new Set(['warn', 'error', 'fatal', 'silent']);
 
 export interface RateServer {
@@ -35,24 +35,10 @@ export interface AppDeps {
   now?: () => Date;
 }
 
-function loggedUrl(url: string): string {
-  return url.length > MAX_LOGGED_URL ? `${url.slice(0, MAX_LOGGED_URL)}…` : url;
-}
-
-/** One line per request: request line, status and time. pino's JSON output escapes the URL. */
-class RequestLog extends LogController {
-  incomingRequest(): void {}
-
-  requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const fields = { method: request.method, url: loggedUrl(request.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) };
-    if (error) reply.log.error({ ...fields, err: { message: error.message } }, 'request failed');
-    else reply.log.info(fields, 'request');
-  }
-}
-
 /** Fastify with our logger, request log and error answers; fast paths go around it. */
 function createFastify(config: Config, fastPaths: FastPaths): FastifyInstance {
   const requestLogOff = QUIET_LEVELS.has(config.logLevel);
+  const requestLog = new RequestLog({ disableRequestLogging: requestLogOff });
   const app = Fastify({
     ...SERVER_TIMEOUTS,
     serverFactory: (handler, options) => createListener(options, fastPaths.listener(handler)),
@@ -65,17 +51,18 @@ function createFastify(config: Config, fastPaths: FastPaths): FastifyInstance {
         res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
       },
     },
-    logController: new RequestLog({ disableRequestLogging: requestLogOff }),
+    logController: requestLog,
     exposeHeadRoutes: true,
     clientErrorHandler,
     frameworkErrors: frameworkErrorHandler,
   });
-  // Request logging, Fastify's (RequestLog above) and the fast paths', is set up here and only here.
+  // Request logging, Fastify's and the fast paths', is set up here and only here.
   if (requestLogOff) {
     // Without request lines there is nothing to tag with a request id: skip the per-request child logger.
     app.setChildLoggerFactory((logger) => logger);
   } else {
-    fastPaths.onAnswered((line) => app.log.info(line, 'request'));
+    requestLog.attach(app);
+    fastPaths.onAnswered((line) => requestLog.completed(app.log, { ...line, method: line.method ?? 'GET' }));
   }
   app.setNotFoundHandler(notFoundHandler);
   app.setErrorHandler(errorHandler);

@@ -40,7 +40,7 @@ export class FastPaths {
       }
       const started = performance.now();
       handler(req, res);
-      answered({ method: req.method, url: req.url ?? '', statusCode: res.statusCode, ms: Math.round(performance.now() - started) });
+      answered({ method: req.method, url: req.url ?? '', statusCode: res.statusCode, ms: performance.now() - started });
     };
   }
 }

@@ -1,12 +1,12 @@
 // Every icon the app draws, named once, so screens and sheets stay consistent.
-// Per-set imports keep the other sets' fonts out of the web bundle.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
+// The glyphs come from fonts cut down to just these (src/core/ui/icon_glyphs.ts).
 import type { StyleProp, TextStyle } from 'react-native';
 
-type MaterialName = ComponentProps<typeof MaterialIcons>['name'];
-type CommunityName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import type { GlyphName } from './icon_glyphs';
+import { CommunityGlyphs, MaterialGlyphs } from './icon_set';
+
+type MaterialName = GlyphName<'material'>;
+type CommunityName = GlyphName<'community'>;
 
 export type IconSpec =
   | { readonly set: 'material'; readonly name: MaterialName }
@@ -54,8 +54,8 @@ export function AppIcon({ icon, size, color, style, testID }: AppIconProps) {
     'aria-hidden': true,
   };
   return spec.set === 'material' ? (
-    <MaterialIcons name={spec.name} {...common} />
+    <MaterialGlyphs name={spec.name} {...common} />
   ) : (
-    <MaterialCommunityIcons name={spec.name} {...common} />
+    <CommunityGlyphs name={spec.name} {...common} />
   );
 }

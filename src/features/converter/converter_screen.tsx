@@ -10,16 +10,14 @@ import type { Rate } from '@/models/rate';
 import { pullToRefresh, ratesProvider, rawRatesProvider } from '@/providers/rates_provider';
 import { IconButton } from '@/core/ui/icon_button';
 import { PullToRefreshScrollView } from '@/core/ui/pull_to_refresh';
-import { useSheet } from '@/core/ui/sheet_modal';
-import { AppInfoModal, _showAppInfo } from '@/features/converter/info/app_info_sheet';
-import { RatePairPickerModal, _showRatePairPicker, type PickerRequest } from '@/features/converter/picker/rate_pair_picker_sheet';
 import { deriveConversion, initialConverterState, reduce, type Conversion } from './converter_state';
 import { PairBox } from './pair_box';
+import { LazySheets, useSheetRequests } from './sheets/lazy_sheets';
 import { _previousRatesProvider, changePercent } from './previous_rates';
 import { _RateCard } from './rate_card';
 import { useAmountEntry } from './use_amount_entry';
 
-const brandIcon = require('../../../assets/icon.png');
+const brandIcon = require('../../../assets/brand-icon.png');
 
 const noRates: readonly Rate[] = Object.freeze([]);
 const noRateMap: RateMap = new Map();
@@ -63,13 +61,13 @@ export function ConverterScreen() {
   const container = useContainer();
   // Read order matters: the map's request goes out first, then the list's, then the snapshot loads.
   const rateMap = valueOrNull(useWatch(ratesProvider)) ?? noRateMap;
-  const rates = valueOrNull(useWatch(rawRatesProvider)) ?? noRates;
+  const ratesState = useWatch(rawRatesProvider);
+  const rates = valueOrNull(ratesState) ?? noRates;
   const snapshot = useWatch(_previousRatesProvider);
 
   const [state, dispatch] = useReducer(reduce, initialConverterState);
   const [refreshing, setRefreshing] = useState(false);
-  const picker = useSheet<PickerRequest>();
-  const info = useSheet();
+  const sheets = useSheetRequests();
 
   const conversion = deriveConversion(state, rates, rateMap);
 
@@ -114,7 +112,7 @@ export function ConverterScreen() {
         contentContainerStyle={styles.content}
       >
         <View style={styles.topRow}>
-          <IconButton testID="info-button" icon="info" accessibilityLabel="Información" onPress={() => _showAppInfo(info.ref)} />
+          <IconButton testID="info-button" icon="info" accessibilityLabel="Información" onPress={() => sheets.request({ kind: 'info' })} />
         </View>
 
         <View style={styles.brand}>
@@ -154,7 +152,7 @@ export function ConverterScreen() {
           from={state.from}
           to={state.to}
           label={conversion.sourceLabel}
-          onPress={() => _showRatePairPicker(picker.ref, rates, state.selectedRateId)}
+          onPress={() => sheets.request({ kind: 'picker', rates, selectedId: state.selectedRateId })}
           onSwap={onSwap}
         />
 
@@ -167,8 +165,7 @@ export function ConverterScreen() {
         {rates.length > 0 ? <RateCardList rates={rates} snapshot={snapshot} onPressFor={onPressFor} /> : null}
       </PullToRefreshScrollView>
 
-      <RatePairPickerModal sheetRef={picker.ref} onSelect={onPick} />
-      <AppInfoModal sheetRef={info.ref} />
+      <LazySheets requests={sheets} onPick={onPick} settled={ratesState.kind !== 'loading'} />
     </SafeAreaView>
   );
 }

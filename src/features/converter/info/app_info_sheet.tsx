@@ -30,7 +30,7 @@ export function openLegalPage(): void {
 
 const theme = AppTheme.dark;
 const c = palette;
-const appIcon = require('../../../../assets/icon.png');
+const appIcon = require('../../../../assets/brand-icon.png');
 
 export function AppInfoModal({ sheetRef }: { sheetRef: AppInfoRef }) {
   const [licensesShown, setLicensesShown] = useState(false);

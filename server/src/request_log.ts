@@ -1,0 +1,117 @@
+// What the log keeps of the requests. A line each for the ones worth reading one by one (errors,
+// answers of 400 and up, slow answers); every request, those included, also counts towards one
+// summary line a minute: requests by status with the p50 and p99 time. A line per request cost the
+// feed more than half its speed. At `debug` every request gets its line, as before.
+import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+
+export const MAX_LOGGED_URL = 200;
+/** An answer that took this long gets its own line whatever its status. */
+export const SLOW_MS = 500;
+export const SUMMARY_INTERVAL_MS = 60_000;
+
+export function loggedUrl(url: string): string {
+  return url.length > MAX_LOGGED_URL ? `${url.slice(0, MAX_LOGGED_URL)}…` : url;
+}
+
+// Times go into buckets 5 % apart from 1 µs up: a fixed, small array, whatever the traffic.
+const STEP = Math.log(1.05);
+const BUCKETS = 512;
+
+function bucketOf(ms: number): number {
+  const us = ms * 1000;
+  return us <= 1 ? 0 : Math.min(BUCKETS - 1, Math.ceil(Math.log(us) / STEP));
+}
+
+function msOfBucket(bucket: number): number {
+  return Math.round(Math.exp(bucket * STEP)) / 1000;
+}
+
+export interface Summary {
+  requests: number;
+  byStatus: Record<string, number>;
+  p50Ms: number;
+  p99Ms: number;
+}
+
+/** Requests counted since the last take(). */
+export class RequestTally {
+  private counts = new Uint32Array(BUCKETS);
+  private byStatus = new Map<number, number>();
+  private total = 0;
+
+  add(statusCode: number, ms: number): void {
+    this.total += 1;
+    this.counts[bucketOf(ms)] += 1;
+    this.byStatus.set(statusCode, (this.byStatus.get(statusCode) ?? 0) + 1);
+  }
+
+  /** The summary so far (null when there was no request), and a fresh start. */
+  take(): Summary | null {
+    if (this.total === 0) return null;
+    const byStatus: Record<string, number> = {};
+    for (const [code, n] of [...this.byStatus].sort((a, b) => a[0] - b[0])) byStatus[String(code)] = n;
+    const summary = { requests: this.total, byStatus, p50Ms: this.percentile(0.5), p99Ms: this.percentile(0.99) };
+    this.counts.fill(0);
+    this.byStatus.clear();
+    this.total = 0;
+    return summary;
+  }
+
+  // The upper edge of the bucket that holds the rank: never under the true value, at most 5 % over.
+  private percentile(p: number): number {
+    const rank = Math.max(1, Math.ceil(p * this.total));
+    let seen = 0;
+    for (let b = 0; b < BUCKETS; b++) {
+      seen += this.counts[b];
+      if (seen >= rank) return msOfBucket(b);
+    }
+    return msOfBucket(BUCKETS - 1);
+  }
+}
+
+export interface CompletedRequest {
+  method: string;
+  url: string;
+  statusCode: number;
+  ms: number;
+}
+
+/** Fastify's request logging, and the same rules for the feed's own fast path. */
+export class RequestLog extends LogController {
+  private readonly tally = new RequestTally();
+  private timer: NodeJS.Timeout | null = null;
+  private log: FastifyBaseLogger | null = null;
+
+  /** Writes the summaries to the app's log from now on, and a last one when the app closes. */
+  attach(app: FastifyInstance): void {
+    this.log = app.log;
+    this.timer = setInterval(() => this.flush(), SUMMARY_INTERVAL_MS);
+    this.timer.unref();
+    app.addHook('onClose', async () => {
+      if (this.timer) clearInterval(this.timer);
+      this.timer = null;
+      this.flush();
+    });
+  }
+
+  flush(): void {
+    const summary = this.tally.take();
+    if (summary && this.log) this.log.info(summary, 'requests');
+  }
+
+  /** Counts one request and writes its line when it needs one; `log` is the request's logger. */
+  completed(log: FastifyBaseLogger, done: CompletedRequest, error?: Error | null): void {
+    this.tally.add(done.statusCode, done.ms);
+    const fields = { ...done, ms: Math.round(done.ms) };
+    if (error) log.error({ ...fields, err: { message: error.message } }, 'request failed');
+    else if (done.statusCode >= 400 || done.ms >= SLOW_MS) log.info(fields, 'request');
+    else if (log.level === 'debug' || log.level === 'trace') log.debug(fields, 'request');
+  }
+
+  incomingRequest(): void {}
+
+  requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const done = { method: request.method, url: loggedUrl(request.url), statusCode: reply.statusCode, ms: reply.elapsedTime };
+    this.completed(reply.log, done, error);
+  }
+}
