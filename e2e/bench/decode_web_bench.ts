@@ -31,7 +31,7 @@ import path from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import ts from 'typescript';
 
-import { chromiumArgs, findChromium } from '../chromium';
+import { chromiumLaunch } from '../chromium';
 
 const FEED_BYTES = 5_000_000;
 const RUNS = 12;
@@ -147,7 +147,8 @@ async function main(): Promise<void> {
   const feed = feedOfSize(FEED_BYTES);
   const server = await startServer(feed);
   const { port } = server.address() as AddressInfo;
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
+  const { executablePath, args, env } = await chromiumLaunch();
+  const browser = await chromium.launch({ executablePath, headless: true, args, env });
   try {
     const page = await browser.newPage();
     const errors: Error[] = [];
