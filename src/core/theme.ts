@@ -91,6 +91,9 @@ export const radius = Object.freeze({
 /** The smallest side of anything pressable (accessibility guidelines' 44 points). */
 export const minTapTarget = 44;
 
+/** The widest the converter's column grows; on a wider window it stays centred. */
+export const maxColumnWidth = 560;
+
 /** Translucent colours, worked out once rather than on every render. */
 export const tints = Object.freeze({
   /** Behind the accent icon of an icon button. */

@@ -1,15 +1,16 @@
 // The app's home: the converter on top, every published rate below it.
-import { Fragment, memo, useCallback, useEffect, useReducer, useState, type ReactElement } from 'react';
-import { Image, Platform, StyleSheet, Text, TextInput, View, type TextStyle, type ViewStyle } from 'react-native';
+import { Fragment, memo, useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import { Image, Platform, ScrollView, StyleSheet, Text, TextInput, View, type TextStyle, type ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RateMap } from '@/core/currency_converter';
-import { AppTheme, palette, radius, spacing, tints } from '@/core/theme';
+import { AppTheme, maxColumnWidth, palette, radius, spacing, tints } from '@/core/theme';
 import { useContainer, useWatch, valueOrNull } from '@/core/store_container';
-import type { Rate } from '@/models/rate';
+import { splitPairCode, type Rate } from '@/models/rate';
 import { pullToRefresh, ratesProvider, rawRatesProvider } from '@/providers/rates_provider';
 import { IconButton } from '@/core/ui/icon_button';
 import { PullToRefreshScrollView } from '@/core/ui/pull_to_refresh';
+import { ShrinkToFitText } from '@/core/ui/shrink_to_fit_text';
 import { deriveConversion, initialConverterState, reduce, type Conversion } from './converter_state';
 import { PairBox } from './pair_box';
 import { LazySheets, useSheetRequests } from './sheets/lazy_sheets';
@@ -27,13 +28,13 @@ export function _buildResult(conversion: Pick<Conversion, 'convertedAmount' | 'r
   const { resultLine, convertedAmount } = conversion;
   if (resultLine === null) return <View testID="result-line" style={styles.resultGap} />;
   return (
-    <Text
+    <ShrinkToFitText
       testID="result-line"
       style={convertedAmount === null ? styles.resultMissing : styles.result}
       accessibilityLiveRegion="polite"
     >
       {resultLine}
-    </Text>
+    </ShrinkToFitText>
   );
 }
 
@@ -77,13 +78,18 @@ export function ConverterScreen() {
     void container.read(_previousRatesProvider).updateIfNewDay(rates);
   });
 
+  const scrollRef = useRef<ScrollView>(null);
   // One press handler per rate record, so memoized cards see the same prop on every keystroke.
   const [pressHandlers] = useState(() => new WeakMap<Rate, () => void>());
   const onPressFor = useCallback(
     (rate: Rate): (() => void) => {
       let h = pressHandlers.get(rate);
       if (h === undefined) {
-        h = () => dispatch({ type: 'list', rate });
+        h = () => {
+          dispatch({ type: 'list', rate });
+          // Show what the tap changed, however far down the card was.
+          if (splitPairCode(rate.pairCode) !== null) scrollRef.current?.scrollTo({ y: 0, animated: true });
+        };
         pressHandlers.set(rate, h);
       }
       return h;
@@ -106,6 +112,7 @@ export function ConverterScreen() {
   return (
     <SafeAreaView style={theme.screen}>
       <PullToRefreshScrollView
+        ref={scrollRef}
         testID="converter-scroll"
         refreshing={refreshing}
         onRefresh={onRefresh}
@@ -181,7 +188,15 @@ function webOnly(style: Record<string, string>): ViewStyle & TextStyle {
 }
 
 const styles = StyleSheet.create({
-  content: { flexGrow: 1, paddingHorizontal: spacing.xl, paddingTop: spacing.sm, paddingBottom: spacing.huge },
+  content: {
+    flexGrow: 1,
+    width: '100%',
+    maxWidth: maxColumnWidth + 2 * spacing.xl,
+    alignSelf: 'center',
+    paddingHorizontal: spacing.xl,
+    paddingTop: spacing.sm,
+    paddingBottom: spacing.huge,
+  },
   topRow: { flexDirection: 'row', justifyContent: 'flex-end' },
   brand: { alignItems: 'center' },
   brandIcon: { width: 64, height: 64, borderRadius: radius.lg },

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme, palette, radius, spacing } from '@/core/theme';
 import { IconButton } from '@/core/ui/icon_button';
+import { breakAnywhere, NAME_LINES } from '@/core/ui/text_clamp';
 import type { SourceLabel } from './converter_state';
 
 export interface PairBoxProps {
@@ -43,10 +44,12 @@ export function PairBox({ from, to, label, onPress, onSwap }: PairBoxProps) {
             </Text>
           </View>
         </View>
-        <View style={styles.decor}>
+        <View style={[styles.decor, styles.labelBand]}>
+          {/* Cut to two lines; the box's accessible value carries the whole label. */}
           <Text
             testID="source-label"
-            style={[styles.sourceLabel, label.tone === 'accent' ? styles.toneAccent : styles.toneMuted]}
+            numberOfLines={NAME_LINES}
+            style={[styles.sourceLabel, breakAnywhere, label.tone === 'accent' ? styles.toneAccent : styles.toneMuted]}
           >
             {label.text}
           </Text>
@@ -77,6 +80,7 @@ const styles = StyleSheet.create({
   decor: { pointerEvents: 'none' },
   pairRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center' },
   code: { marginHorizontal: spacing.sm, fontSize: 16, fontWeight: '700', color: palette.nearWhiteText },
+  labelBand: { maxWidth: '100%', alignItems: 'center' },
   sourceLabel: { marginTop: spacing.xxs, textAlign: 'center', fontSize: 11, fontWeight: '600' },
   toneAccent: { color: palette.accent },
   toneMuted: { color: palette.muted },

@@ -2,19 +2,13 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { palette, radius, spacing, tints } from '@/core/theme';
+import { breakAnywhere, NAME_LINES } from '@/core/ui/text_clamp';
 
-export function ProviderBadge({
-  provider,
-  testID,
-  singleLine = false,
-}: {
-  provider: string;
-  testID?: string;
-  singleLine?: boolean;
-}) {
+/** A long name is cut to two lines; the card or row around it carries the whole name for screen readers. */
+export function ProviderBadge({ provider, testID }: { provider: string; testID?: string }) {
   return (
     <View style={styles.badge}>
-      <Text testID={testID} style={styles.badgeText} numberOfLines={singleLine ? 1 : undefined}>
+      <Text testID={testID} style={[styles.badgeText, breakAnywhere]} numberOfLines={NAME_LINES}>
         {provider}
       </Text>
     </View>
@@ -23,6 +17,8 @@ export function ProviderBadge({
 
 const styles = StyleSheet.create({
   badge: {
+    // Never wider than the column it sits in.
+    maxWidth: '100%',
     marginTop: spacing.xs,
     paddingHorizontal: spacing.sm,
     paddingVertical: spacing.xxxs,

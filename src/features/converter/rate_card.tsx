@@ -6,6 +6,7 @@ import { AppTheme, minTapTarget, palette, radius, spacing } from '@/core/theme';
 import { rateValue, type Rate } from '@/models/rate';
 import { _fmtRate, changeText } from './format';
 import { AppIcon, type IconKey } from '@/core/ui/icons';
+import { breakAnywhere, NAME_LINES } from '@/core/ui/text_clamp';
 import { ProviderBadge } from './provider_badge';
 
 export interface RateCardProps {
@@ -43,7 +44,7 @@ function RateCard({ rateRecord, onPress, changePercent }: RateCardProps) {
       style={({ pressed }) => [styles.card, pressed && theme.pressed]}
     >
       <View style={styles.left}>
-        <Text testID={`rate-card-${id}-pair`} style={styles.pair}>
+        <Text testID={`rate-card-${id}-pair`} style={[styles.pair, breakAnywhere]} numberOfLines={NAME_LINES}>
           {rateRecord.pairCode}
         </Text>
         <ProviderBadge testID={`rate-card-${id}-provider`} provider={rateRecord.provider} />
@@ -81,7 +82,8 @@ const styles = StyleSheet.create({
     borderRadius: radius.lg,
     backgroundColor: palette.surface,
   },
-  left: { flexShrink: 1, alignItems: 'flex-start', marginRight: spacing.md },
+  // Takes what the value and the change leave, and no more.
+  left: { flex: 1, minWidth: 0, alignItems: 'flex-start', marginRight: spacing.md },
   pair: { fontSize: 14, fontWeight: '600', color: palette.nearWhiteText },
   right: { flexShrink: 0, alignItems: 'flex-end' },
   value: { fontSize: 15, fontWeight: '700', color: palette.nearWhiteText },

@@ -1,6 +1,6 @@
 // Browsers: react-native-web draws no RefreshControl, so the pull-down gesture is ours.
 // Touch and a mouse (or pen) drag that starts at the top of the list both work.
-import { useRef } from 'react';
+import { useImperativeHandle, useRef } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { palette, spacing } from '@/core/theme';
@@ -16,8 +16,9 @@ const DISC = 40;
 const REST = spacing.lg;
 
 export function PullToRefreshScrollView(props: PullToRefreshScrollViewProps) {
-  const { refreshing, onRefresh, children, testID, style, contentContainerStyle } = props;
+  const { refreshing, onRefresh, children, testID, style, contentContainerStyle, ref } = props;
   const scrollRef = useRef<ScrollView>(null);
+  useImperativeHandle(ref, () => scrollRef.current!, []);
   const pull = usePullGesture(scrollRef, refreshing, onRefresh);
 
   const showing = refreshing || pull > 0;

@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
+import type { ReactNode, Ref } from 'react';
+import type { ScrollView, StyleProp, ViewStyle } from 'react-native';
 
 export interface PullToRefreshScrollViewProps {
   /** True while the refresh runs; the indicator stays until it turns false. */
@@ -9,4 +9,6 @@ export interface PullToRefreshScrollViewProps {
   testID?: string;
   style?: StyleProp<ViewStyle>;
   contentContainerStyle?: StyleProp<ViewStyle>;
+  /** The scroll view inside, e.g. to scroll it back to the top. */
+  ref?: Ref<ScrollView>;
 }

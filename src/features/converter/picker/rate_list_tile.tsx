@@ -6,6 +6,7 @@ import Animated, { interpolateColor, useAnimatedStyle, useSharedValue, withTimin
 
 import { minTapTarget, palette as c, radius, spacing, tints } from '@/core/theme';
 import { AppIcon } from '@/core/ui/icons';
+import { breakAnywhere, NAME_LINES } from '@/core/ui/text_clamp';
 import { rateValue, type Rate } from '@/models/rate';
 import { _fmtRate, pairText } from '@/features/converter/format';
 import { ProviderBadge } from '@/features/converter/provider_badge';
@@ -76,15 +77,19 @@ function RateListTile({ rateRecord, isSelected, isPinned, onPress, onTogglePin }
         <AppIcon icon={isPinned ? 'pin' : 'pinOutline'} size={PIN_ICON} color={isPinned ? c.accent : tints.unpinned} />
       </Pressable>
       <View style={[styles.middle, styles.decor]}>
-        <Text style={[styles.pair, isSelected && styles.pairSelected]} numberOfLines={1}>
+        <Text
+          testID={`picker-pair-${id}`}
+          style={[styles.pair, breakAnywhere, isSelected && styles.pairSelected]}
+          numberOfLines={NAME_LINES}
+        >
           {label}
         </Text>
-        <ProviderBadge provider={rateRecord.provider} singleLine />
+        <ProviderBadge testID={`picker-provider-${id}`} provider={rateRecord.provider} />
       </View>
-      <Text style={[styles.value, styles.decor]} numberOfLines={1}>
+      <Text testID={`picker-value-${id}`} style={[styles.value, styles.decor]} numberOfLines={1}>
         {value}
       </Text>
-      <View style={styles.decor}>
+      <View testID={`picker-mark-${id}`} style={styles.decor}>
         {isSelected ? <AppIcon icon="checkCircle" size={MARK_ICON} color={c.accent} /> : <View style={styles.emptyMark} />}
       </View>
     </Animated.View>
@@ -115,7 +120,8 @@ const styles = StyleSheet.create({
   middle: { flex: 1, minWidth: 0, alignItems: 'flex-start', marginRight: spacing.md },
   pair: { fontSize: 14, fontWeight: '600', color: c.nearWhiteText },
   pairSelected: { color: c.accent },
-  value: { fontSize: 14, fontWeight: '600', color: c.secondaryText, marginRight: spacing.md },
+  // The value keeps its size; the names give way.
+  value: { flexShrink: 0, fontSize: 14, fontWeight: '600', color: c.secondaryText, marginRight: spacing.md },
   // Drawn the size of the check mark it stands for.
   emptyMark: {
     width: markSize,

@@ -2,10 +2,10 @@
 // lets the user pin rates so they sort first, and hands the chosen one back.
 import { BottomSheetFlatList, BottomSheetTextInput } from '@gorhom/bottom-sheet';
 import { useCallback, useMemo, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
 import { useContainer, useWatch } from '@/core/store_container';
-import { AppTheme, minTapTarget, palette as c, radius, spacing } from '@/core/theme';
+import { AppTheme, maxColumnWidth, minTapTarget, palette as c, radius, spacing } from '@/core/theme';
 import { AppIcon } from '@/core/ui/icons';
 import { presentSheet, SheetModal, useSheet, type SheetRef } from '@/core/ui/sheet_modal';
 import { useSheetBackAction } from '@/core/ui/use_sheet_back_action';
@@ -87,7 +87,11 @@ function RatePairPickerSheet({ rates, selectedId, onSelect, onClose }: RatePairP
   // Mounted only while the sheet is presented.
   useSheetBackAction(true, onClose);
 
-  const rows = useMemo(() => keyed(pickerRows(rates, _query, pinned, selectedId)), [rates, _query, pinned, selectedId]);
+  // Rates that cannot be chosen take no slot, so a search that only finds those says so.
+  const rows = useMemo(
+    () => keyed(pickerRows(rates, _query, pinned, selectedId).filter((row) => row.pair !== null)),
+    [rates, _query, pinned, selectedId],
+  );
 
   const renderItem = useCallback(
     ({ item }: { item: KeyedRow }) => {
@@ -131,6 +135,11 @@ function RatePairPickerSheet({ rates, selectedId, onSelect, onClose }: RatePairP
         keyExtractor={(item: KeyedRow) => item.key}
         renderItem={renderItem}
         keyboardShouldPersistTaps="handled"
+        ListEmptyComponent={
+          <Text testID="picker-empty" style={styles.empty}>
+            Sin resultados
+          </Text>
+        }
         contentContainerStyle={styles.list}
       />
     </View>
@@ -181,7 +190,8 @@ function keyed(rows: PickerRow[]): KeyedRow[] {
 const closePadding = (minTapTarget - CLOSE_ICON) / 2;
 
 const styles = StyleSheet.create({
-  sheet: { flex: 1 },
+  // On a wide window the rows keep the converter's width, centred, rather than span it.
+  sheet: { flex: 1, width: '100%', maxWidth: maxColumnWidth + 2 * spacing.xl, alignSelf: 'center' },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -214,8 +224,9 @@ const styles = StyleSheet.create({
     fontSize: 14,
     color: c.nearWhiteText,
     borderWidth: 0,
-    // No focus ring on the web: the filled field is enough.
-    outlineWidth: 0,
+    // The field's accent outline is the one focus indicator: no browser ring inside it.
+    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null),
   },
   list: { paddingHorizontal: spacing.xl, paddingBottom: spacing.xxxl },
+  empty: { paddingVertical: spacing.xxl, textAlign: 'center', fontSize: 14, color: c.muted },
 });
