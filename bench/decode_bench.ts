@@ -27,23 +27,10 @@ import { performance } from 'node:perf_hooks';
 import { decodeWorkerSource, rowsOfTable, type ObjectTable } from '../src/core/decode_worker';
 import { decodeBody } from '../src/core/http_client';
 import { decodeFeed } from '../src/models/rate';
+import { feedTextOfSize } from './feed_of_size';
 
 function feedOfSize(bytes: number): Uint8Array {
-  const rates: string[] = [];
-  let size = 2;
-  for (let i = 0; size < bytes; i++) {
-    const rate = JSON.stringify({
-      id: `rate-${i}`,
-      pairCode: i % 2 ? 'USDT/VES' : 'USD/VES',
-      rate: (36 + i / 1000).toFixed(4),
-      provider: i % 3 ? 'Binance P2P' : 'BCV',
-      updatedAt: '2026-12-19T12:00:00Z',
-    });
-    rates.push(rate);
-    // One comma before every rate but the first.
-    size += rate.length + (i > 0 ? 1 : 0);
-  }
-  return new TextEncoder().encode(`[${rates.join(',')}]`);
+  return new TextEncoder().encode(feedTextOfSize(bytes));
 }
 
 function measure(label: string, body: Uint8Array, run: () => unknown[] = () => decodeFeed(decodeBody('application/json', body))): void {

@@ -31,6 +31,7 @@ import path from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import ts from 'typescript';
 
+import { feedTextOfSize } from '../../bench/feed_of_size';
 import { chromiumLaunch } from '../chromium';
 
 const FEED_BYTES = 5_000_000;
@@ -38,22 +39,6 @@ const RUNS = 12;
 const WARMUP = 3;
 const repo = path.resolve(__dirname, '..', '..');
 
-function feedOfSize(bytes: number): string {
-  const rates: string[] = [];
-  let size = 2;
-  for (let i = 0; size < bytes; i++) {
-    const rate = JSON.stringify({
-      id: `rate-${i}`,
-      pairCode: i % 2 ? 'USDT/VES' : 'USD/VES',
-      rate: (36 + i / 1000).toFixed(4),
-      provider: i % 3 ? 'Binance P2P' : 'BCV',
-      updatedAt: '2026-12-19T12:00:00Z',
-    });
-    rates.push(rate);
-    size += rate.length + 1;
-  }
-  return `[${rates.join(',')}]`;
-}
 
 const PAGE = `<!doctype html><meta charset="utf-8"><script type="module">
 import { HttpClient, defaultLimits } from '/src/core/http_client';
@@ -144,7 +129,7 @@ async function measure(page: Page, cdp: CDPSession, mode: Mode): Promise<{ task:
 }
 
 async function main(): Promise<void> {
-  const feed = feedOfSize(FEED_BYTES);
+  const feed = feedTextOfSize(FEED_BYTES);
   const server = await startServer(feed);
   const { port } = server.address() as AddressInfo;
   const { executablePath, args, env } = await chromiumLaunch();

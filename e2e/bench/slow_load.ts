@@ -26,8 +26,8 @@ async function throttle(cdp: CDPSession, on: boolean): Promise<void> {
   });
 }
 
-// Navigation start to the frame that shows the first rate card.
-async function markFirstCard(context: BrowserContext): Promise<void> {
+/** Records, as `window.__firstCard`, the time from navigation start to the frame that shows the first rate card. */
+export async function markFirstCard(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const w = window as unknown as { __firstCard?: number };
     const observer = new MutationObserver(() => {

@@ -16,7 +16,7 @@ import { browserSource } from '../chromium';
 import { bundleHasBaseUrl, exportWebBuild } from '../global_setup';
 import { FeedRate, launchBrowser, PHONE, sampleRates, shutdown, startApp, testId } from '../harness';
 import { exportBaselineBuild } from './baseline_build';
-import { SLOW, slowLoads, type SlowLoads } from './slow_load';
+import { markFirstCard, SLOW, slowLoads, type SlowLoads } from './slow_load';
 
 const KEYSTROKES = 40;
 const WARMUP = 6;
@@ -126,15 +126,7 @@ async function firstCardTimes(count: number): Promise<number[]> {
   for (let i = 0; i < LOADS; i++) {
     const browser = await launchBrowser();
     const context = await browser.newContext(PHONE);
-    await context.addInitScript(() => {
-      const w = window as unknown as { __firstCard?: number };
-      const observer = new MutationObserver(() => {
-        if (document.querySelector('[data-testid^="rate-card-"]') === null) return;
-        observer.disconnect();
-        requestAnimationFrame(() => setTimeout(() => (w.__firstCard = performance.now()), 0));
-      });
-      observer.observe(document, { subtree: true, childList: true });
-    });
+    await markFirstCard(context);
     const app = await startApp({ rates: benchRates(count), context, waitForScreen: false });
     try {
       const t = await app.page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard, undefined, {
