@@ -1,11 +1,13 @@
 // Times the history read over a year of per-minute P2P observations (525,600 rows for one
 // id, beside a year of BCV rows): 366 days daily and 7 days hourly, on SQLite and on a local
 // PostgreSQL started from the test binaries. Target: median at most 5 ms for each on SQLite.
+// Then the same answers over HTTP from a running server on the SQLite file, beside the feed's.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { buildServer } from '../src/app';
 import { migratePostgres, migrateSqlite } from '../src/db/migrations';
 import { historyBuckets } from '../src/history/buckets';
 import { parseHistoryQuery } from '../src/history/params';
@@ -26,7 +28,7 @@ let postgres: TestPostgres | undefined;
 
 type Read = (id: string, buckets: ReturnType<typeof historyBuckets>) => unknown;
 
-const CASES = [
+const CASES: { name: string; query: Record<string, string> }[] = [
   { name: '366 days, daily', query: { id: P2P_ID, from: '2025-12-21', to: '2026-12-21' } },
   { name: '7 days, hourly', query: { id: P2P_ID, from: '2026-12-14', to: '2026-12-20', interval: 'hour' } },
 ];
@@ -99,6 +101,36 @@ async function measure(label: string, read: Read): Promise<number[]> {
   return medians;
 }
 
+/** Median time of one GET on a running server, feed and history alike, one request at a time. */
+async function measureHttp(file: string): Promise<void> {
+  const server = await buildServer({ port: 0, dbPath: file, collectors: false, logLevel: 'warn' }, { now: () => NOW });
+  const base = await server.start();
+  const paths = [
+    ['feed', '/api/rates/effective'],
+    ...CASES.map((c) => [`history, ${c.name}`, `/api/rates/history?${new URLSearchParams(c.query)}`]),
+  ];
+  try {
+    for (const [name, url] of paths) {
+      const once = async () => {
+        const res = await fetch(base + url);
+        if (res.status !== 200) throw new Error(`${url}: ${res.status}`);
+        return (await res.arrayBuffer()).byteLength;
+      };
+      const size = await once();
+      for (let i = 0; i < 10; i++) await once();
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const t0 = performance.now();
+        await once();
+        times.push(performance.now() - t0);
+      }
+      console.log(`  HTTP GET ${name}: median ${median(times).toFixed(2)} ms (${RUNS} requests, ${size} bytes)`);
+    }
+  } finally {
+    await server.close();
+  }
+}
+
 async function main(): Promise<void> {
   let t0 = performance.now();
   const file = path.join(tmp, 'rates.sqlite');
@@ -110,6 +142,8 @@ async function main(): Promise<void> {
   console.log(`  plan: ${plan.map((p) => p.detail).join(' | ')}`);
   const sqlite = await measure('SQLite', (id, buckets) => sqliteHistory(db, id, buckets));
   db.close();
+  console.log('\nA running server on that SQLite file, loopback, one request at a time:');
+  await measureHttp(file);
 
   t0 = performance.now();
   postgres = await startTestPostgres();

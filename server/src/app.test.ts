@@ -386,6 +386,87 @@ describe('/healthz', () => {
   });
 });
 
+const HISTORY = '/api/rates/history';
+
+describe('history API', () => {
+  const usdt = (price: string) =>
+    binance.handle((req, res) => {
+      const asset = (JSON.parse(req.body) as { asset: string }).asset;
+      send(res, 200, binanceAnswer(asset === 'USDT' ? [price] : ['609.50']), 'application/json');
+    });
+
+  test('the last published value of each Caracas day, oldest first; hourly points; ETag and 304', async () => {
+    const { server, base } = await start();
+    await collectAll(server); // 11:00 in Caracas on the 18th
+    clock += 60 * 60_000;
+    usdt('615.00');
+    await server.collectors.binance.pollAll(); // 12:00
+    clock += 24 * 60 * 60_000;
+    usdt('620.00');
+    await server.collectors.binance.pollAll(); // 12:00 on the 19th
+
+    const res = await fetch(`${base}${HISTORY}?id=binance-p2p-usdt&from=2026-12-17&to=2026-12-19`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual([
+      { date: '2026-12-18', rate: '615.00', publishedAt: '2026-12-18T16:00:00.000Z' },
+      { date: '2026-12-19', rate: '620.00', publishedAt: '2026-12-19T16:00:00.000Z' },
+    ]);
+    expect(Object.fromEntries(res.headers)).toMatchObject({
+      'access-control-allow-origin': '*',
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+      'content-security-policy': expect.stringContaining("default-src 'none'"),
+      'cache-control': 'public, max-age=300',
+      'content-type': 'application/json; charset=utf-8',
+    });
+    const etag = res.headers.get('etag') as string;
+    const again = await fetch(`${base}${HISTORY}?id=binance-p2p-usdt&from=2026-12-17&to=2026-12-19`, { headers: { 'if-none-match': etag } });
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe('');
+
+    const hourly = await fetch(`${base}${HISTORY}?id=binance-p2p-usdt&interval=hour&from=2026-12-18&to=2026-12-18`);
+    expect(await hourly.json()).toEqual([
+      { date: '2026-12-18T11:00-04:00', rate: '612.20', publishedAt: '2026-12-18T15:00:00.000Z' },
+      { date: '2026-12-18T12:00-04:00', rate: '615.00', publishedAt: '2026-12-18T16:00:00.000Z' },
+    ]);
+    // Defaults: the last 30 days up to today in Caracas.
+    const defaults = (await (await fetch(`${base}${HISTORY}?id=bcv-usd`)).json()) as { date: string }[];
+    expect(defaults.map((p) => p.date)).toEqual(['2026-12-18']);
+  });
+
+  test('a held-back value never appears; days without a value are absent', async () => {
+    const { server, base } = await start();
+    await collectAll(server);
+    clock += 24 * 60 * 60_000;
+    usdt('0.0001');
+    await expect(server.collectors.binance.pollAsset('USDT')).resolves.toBe(false);
+    const res = await fetch(`${base}${HISTORY}?id=binance-p2p-usdt&from=2026-12-01&to=2026-12-31`);
+    expect(await res.json()).toEqual([{ date: '2026-12-18', rate: '612.20', publishedAt: '2026-12-18T15:00:00.000Z' }]);
+    expect(await (await fetch(`${base}${HISTORY}?id=bcv-usd&from=2026-11-01&to=2026-11-30`)).json()).toEqual([]);
+  });
+
+  test.each([
+    ['', 400, 'id'],
+    ['id=bcv-usd&from=2026-02-30', 400, 'from'],
+    ['id=bcv-usd&to=tomorrow', 400, 'to'],
+    ['id=bcv-usd&interval=week', 400, 'interval'],
+    ['id=bcv-usd&from=2025-01-01&to=2026-12-18', 400, 'from'],
+    ['id=bcv-usd&interval=hour&from=2026-12-01&to=2026-12-18', 400, 'from'],
+    ['id=bcv-xyz', 404, 'id'],
+  ])('?%s answers %i naming %s, in JSON with the API headers and no stack', async (query, status, parameter) => {
+    const { base } = await start();
+    const res = await fetch(`${base}${HISTORY}?${query}`);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    const text = await res.text();
+    expect(JSON.parse(text)).toEqual({ error: status === 404 ? 'not_found' : 'bad_request', parameter, message: expect.any(String) });
+    expect(text).not.toMatch(/at .*\.ts|stack/);
+  });
+});
+
 /** One raw request on its own connection; returns the status, headers and body the server wrote. */
 function rawRequest(base: string, request: string): Promise<{ status: number; headers: Record<string, string>; body: string }> {
   const { port } = new URL(base);

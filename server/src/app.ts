@@ -11,6 +11,7 @@ import { clientErrorHandler, errorHandler, frameworkErrorHandler, notFoundHandle
 import { closeWithin, createListener, SERVER_TIMEOUTS } from './listener';
 import { feedRoutes } from './routes/feed';
 import { healthRoutes } from './routes/health';
+import { historyApiRoutes } from './routes/history';
 import { privacyRoutes } from './routes/privacy';
 import { RateStore } from './store';
 import { upstreamIssuers } from './tls_issuers';
@@ -94,6 +95,7 @@ export function createApp(config: Config, deps: AppDeps = {}): RateServer {
   const collectors = new Collectors({ config, store, storeWatch, log: app.log, onAccepted: () => cache.refresh(), now });
 
   app.register(feedRoutes, { cache, fastPaths });
+  app.register(historyApiRoutes, { store, now });
   app.register(privacyRoutes);
   app.register(healthRoutes, { collectors, storeWatch, now });
 

@@ -3,6 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { Bucket, HistoryPoint } from './history/buckets';
+import { sqliteHistory } from './history/query';
 import type { Observation } from './rates';
 
 const SCHEMA_VERSION = 1;
@@ -172,6 +174,11 @@ export class RateStore {
   /** Every stored observation of a rate, oldest first; updatedAt is its collection time. */
   history(id: string): Observation[] {
     return this.historyStmt.all(id).map(toObservation);
+  }
+
+  /** The last observation of a rate in each slot, oldest first; empty slots are left out. */
+  historyPoints(id: string, buckets: readonly Bucket[]): HistoryPoint[] {
+    return sqliteHistory(this.db, id, buckets);
   }
 
   /** Whether SQLite would take a write now; throws StoreWriteError with its reason when not. */
