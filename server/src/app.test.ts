@@ -9,7 +9,7 @@ import { FEED_IDS } from './rates';
 import { FEED_PATH } from './routes/feed';
 import net from 'node:net';
 import { binanceAnswer, fixture, LogCapture, send, startStandIn, type StandIn } from './testing/standin';
-import { refuseWrites } from './testing/store';
+import { sqliteBackend, storeBackends, type StoreBackend } from './testing/store';
 
 const page = fixture('bcv_home.html');
 
@@ -19,6 +19,16 @@ let binance: StandIn;
 let log: LogCapture;
 let clock: number;
 const servers: RateServer[] = [];
+const { backends } = storeBackends();
+/** The store kind of the running describe, and this test's store on it (made at the first start). */
+let backend: StoreBackend = sqliteBackend;
+let ratesDb: string | undefined;
+
+function onStore(b: StoreBackend): void {
+  beforeEach(() => {
+    backend = b;
+  });
+}
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kambiora-app-'));
@@ -33,14 +43,17 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
+  backend = sqliteBackend;
+  ratesDb = undefined;
   await Promise.all([bcv.close(), binance.close()]);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
 async function start(opts: Partial<Config> = {}): Promise<{ server: RateServer; base: string }> {
-  const server = buildServer({
+  ratesDb ??= await backend.fresh(dir);
+  const server = await buildServer({
     port: 0,
-    dbPath: path.join(dir, 'rates.sqlite'),
+    dbPath: ratesDb,
     bcvUrl: bcv.url,
     binanceUrl: binance.url,
     bcvTimeoutMs: 500,
@@ -64,7 +77,8 @@ async function getFeed(base: string): Promise<Record<string, unknown>[]> {
   return (await res.json()) as Record<string, unknown>[];
 }
 
-describe('feed content', () => {
+describe.each(backends)('feed content on $name', (b) => {
+  onStore(b);
   test('a fresh store serves the bundled samples, says so at start, and the app decodes them', async () => {
     const { base } = await start();
     const res = await fetch(base + FEED_PATH);
@@ -200,7 +214,8 @@ describe('HTTP surface', () => {
   });
 });
 
-describe('feed revalidation', () => {
+describe.each(backends)('feed revalidation on $name', (b) => {
+  onStore(b);
   test('ids stay stable across a value change; the ETag follows the bytes', async () => {
     const { server, base } = await start();
     await collectAll(server);
@@ -288,7 +303,8 @@ async function health(base: string): Promise<{ status: number; body: Health; res
   return { status: res.status, body: (await res.json()) as Health, res };
 }
 
-describe('/healthz', () => {
+describe.each(backends)('/healthz on $name', (b) => {
+  onStore(b);
   test('nothing polled yet: 503, both sources stale, the store writable; our headers, not cached', async () => {
     const { base } = await start();
     const { status, body, res } = await health(base);
@@ -374,21 +390,22 @@ describe('/healthz', () => {
   test('a store that cannot be written: 503, logged once at error, and back when it can', async () => {
     const { server, base } = await start();
     await collectAll(server);
-    refuseWrites(server.store, true);
+    await backend.refuseWrites(server.store, true);
     expect((await health(base)).status).toBe(503);
     const { body } = await health(base);
-    expect(body.store).toEqual({ writable: false, error: 'SQLITE_READONLY' });
+    expect(body.store).toEqual({ writable: false, error: backend.refusedCode });
     // Neither the file's path nor a stack leaves the process.
     expect(JSON.stringify(body)).not.toMatch(/stack|sqlite:|kambiora-app/i);
     expect(log.entries().filter((e) => e.level === 50)).toHaveLength(1);
-    refuseWrites(server.store, false);
+    await backend.refuseWrites(server.store, false);
     expect((await health(base)).status).toBe(200);
   });
 });
 
 const HISTORY = '/api/rates/history';
 
-describe('history API', () => {
+describe.each(backends)('history API on $name', (b) => {
+  onStore(b);
   const usdt = (price: string) =>
     binance.handle((req, res) => {
       const asset = (JSON.parse(req.body) as { asset: string }).asset;

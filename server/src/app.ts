@@ -13,7 +13,9 @@ import { feedRoutes } from './routes/feed';
 import { healthRoutes } from './routes/health';
 import { historyApiRoutes } from './routes/history';
 import { privacyRoutes } from './routes/privacy';
-import { RateStore } from './store';
+import { redactedLocation, storeLocation } from './db/store_location';
+import { openStore } from './open_store';
+import type { RateStore } from './store';
 import { upstreamIssuers } from './tls_issuers';
 
 const MAX_LOGGED_URL = 200;
@@ -83,13 +85,16 @@ function createFastify(config: Config, fastPaths: FastPaths): FastifyInstance {
   return app;
 }
 
-export function createApp(config: Config, deps: AppDeps = {}): RateServer {
+/** Opens the store (running its migrations) and wires the app over it; start() listens. */
+export async function createApp(config: Config, deps: AppDeps = {}): Promise<RateServer> {
   if (config.upstreamCaFile) upstreamIssuers.addCaFile(config.upstreamCaFile);
   const now = deps.now ?? (() => new Date());
+  const location = storeLocation(config.dbPath);
+  const store = await openStore(location);
   const fastPaths = new FastPaths();
   const app = createFastify(config, fastPaths);
+  app.log.info({ store: redactedLocation(location), kind: location.kind }, 'Rate store open');
 
-  const store = new RateStore(config.dbPath);
   const cache = new FeedCache(store);
   const storeWatch = new StoreWatch(store, app.log);
   const collectors = new Collectors({ config, store, storeWatch, log: app.log, onAccepted: () => cache.refresh(), now });
@@ -113,7 +118,7 @@ export function createApp(config: Config, deps: AppDeps = {}): RateServer {
       } else {
         app.log.info({ rates: cache.current.entries.length }, 'Serving the last good rates from the store');
       }
-      storeWatch.probe();
+      await storeWatch.probe();
       if (config.collectors) {
         app.log.info({ bcvUrl: config.bcvUrl, binanceUrl: config.binanceUrl }, 'Starting the collectors');
         collectors.start();
@@ -127,12 +132,12 @@ export function createApp(config: Config, deps: AppDeps = {}): RateServer {
       closed = true;
       await collectors.stop();
       await closeWithin(app, config.shutdownGraceMs);
-      store.close();
+      await store.close();
     },
   };
 }
 
 /** createApp over the defaults (not the environment); tests and the bench override what they need. */
-export function buildServer(opts: Partial<Config> = {}, deps: AppDeps = {}): RateServer {
+export function buildServer(opts: Partial<Config> = {}, deps: AppDeps = {}): Promise<RateServer> {
   return createApp({ ...defaultConfig(), ...opts }, deps);
 }

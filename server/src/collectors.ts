@@ -122,7 +122,7 @@ export class BcvCollector {
       const all = bcvObservations(parsed, at);
       const publish = screenJumps(this.guard, this.deps, 'bcv', all, at);
       this.health.succeeded(at);
-      if (!this.deps.storeWatch.write(publish)) return false;
+      if (!(await this.deps.storeWatch.write(publish))) return false;
       log.info(
         { source: 'bcv', effectiveDate: parsed.effectiveDate, usd: parsed.values.get('bcv-usd'), heldBack: all.length - publish.length },
         'BCV rates accepted',
@@ -205,7 +205,7 @@ export class BinanceCollector {
       this.nextDueAt.set(asset, at.getTime() + config.binancePollSeconds * 1000);
       this.health.succeeded(at);
       const publish = screenJumps(this.guard, this.deps, 'binance', [binanceObservation(asset, price, at)], at);
-      if (publish.length === 0 || !this.deps.storeWatch.write(publish)) return false;
+      if (publish.length === 0 || !(await this.deps.storeWatch.write(publish))) return false;
       log.info({ source: 'binance', asset, price }, 'Binance P2P rate accepted');
       this.deps.onAccepted();
       return true;

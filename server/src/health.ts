@@ -78,33 +78,33 @@ export class StoreWatch {
   ) {}
 
   /** Stores one poll's values; false when the store refused them. */
-  write(observations: readonly Observation[]): boolean {
+  write(observations: readonly Observation[]): Promise<boolean> {
     return this.attempt(() => this.store.add(observations));
   }
 
-  /** Asks SQLite whether it would take a write now. */
-  probe(): boolean {
+  /** Asks the store whether it would take a write now. */
+  probe(): Promise<boolean> {
     return this.attempt(() => this.store.checkWrite());
   }
 
-  /** The SQLite code of the failing state; null while writable. */
+  /** The store's code of the failing state (SQLite's or PostgreSQL's); null while writable. */
   get errorCode(): string | null {
     return this.failure?.code ?? null;
   }
 
-  private attempt(work: () => void): boolean {
+  private async attempt(work: () => Promise<void>): Promise<boolean> {
     try {
-      work();
+      await work();
     } catch (err) {
       if (!(err instanceof StoreWriteError)) throw err;
       if (this.failure?.code !== err.code) {
-        this.log.error({ file: err.file, code: err.code, reason: err.message }, 'The rate store cannot be written; keeping the last good values');
+        this.log.error({ store: err.location, code: err.code, reason: err.message }, 'The rate store cannot be written; keeping the last good values');
       }
       this.failure = err;
       return false;
     }
     if (this.failure) {
-      this.log.info({ file: this.failure.file }, 'The rate store can be written again');
+      this.log.info({ store: this.failure.location }, 'The rate store can be written again');
       this.failure = null;
     }
     return true;

@@ -15,9 +15,9 @@ export interface HealthRouteOptions {
 
 /** Probes the store, then reports it with each source's poll record. */
 export const healthRoutes: FastifyPluginAsync<HealthRouteOptions> = async (app, { collectors, storeWatch, now }) => {
-  app.get(HEALTH_PATH, (request, reply) => {
-    storeWatch.probe();
+  app.get(HEALTH_PATH, async (request, reply) => {
+    await storeWatch.probe();
     const { code, report } = healthReport(now().getTime(), storeWatch.errorCode, collectors.sources());
-    reply.code(code).headers(API_HEADERS).header('cache-control', 'no-store').type(JSON_TYPE).send(JSON.stringify(report));
+    return reply.code(code).headers(API_HEADERS).header('cache-control', 'no-store').type(JSON_TYPE).send(JSON.stringify(report));
   });
 };
