@@ -295,6 +295,7 @@ describe.each(backends)('feed revalidation on $name', (b) => {
 
 interface Health {
   store: { writable: boolean };
+  replica: { leader: boolean; valuesAgeSeconds: number };
   sources: Record<string, { lastSuccessAt: string | null; lastError: Record<string, unknown> | null; heldBack: boolean; stale: boolean }>;
 }
 
@@ -312,6 +313,7 @@ describe.each(backends)('/healthz on $name', (b) => {
     expect(body).toEqual({
       status: 'unavailable',
       store: { writable: true },
+      replica: { leader: false, valuesAgeSeconds: expect.any(Number) },
       sources: {
         bcv: { lastSuccessAt: null, lastError: null, heldBack: false, stale: true },
         'binance-p2p': { lastSuccessAt: null, lastError: null, heldBack: false, stale: true },
@@ -363,6 +365,17 @@ describe.each(backends)('/healthz on $name', (b) => {
     expect(await staleness()).toEqual([200, false, true]);
     clock += 1000;
     expect(await staleness()).toEqual([503, true, true]);
+  });
+
+  test('with the collectors on, the only process leads; its copy of the values is fresh', async () => {
+    const { base } = await start({ collectors: true });
+    let replica: Health['replica'] | undefined;
+    for (let i = 0; i < 100 && !replica?.leader; i++) {
+      replica = (await health(base)).body.replica;
+      if (!replica.leader) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(replica?.leader).toBe(true);
+    expect(replica?.valuesAgeSeconds).toBeLessThan(10);
   });
 
   test('the last poll times survive a restart', async () => {

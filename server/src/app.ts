@@ -12,6 +12,7 @@ import { closeWithin, createListener, SERVER_TIMEOUTS } from './listener';
 import { feedRoutes } from './routes/feed';
 import { healthRoutes } from './routes/health';
 import { historyApiRoutes } from './routes/history';
+import { replicaFor } from './replica';
 import { privacyRoutes } from './routes/privacy';
 import { redactedLocation, storeLocation } from './db/store_location';
 import { openStore } from './open_store';
@@ -102,7 +103,8 @@ export async function createApp(config: Config, deps: AppDeps = {}): Promise<Rat
   app.register(feedRoutes, { cache, fastPaths });
   app.register(historyApiRoutes, { store, now });
   app.register(privacyRoutes);
-  app.register(healthRoutes, { collectors, storeWatch, now });
+  const replica = replicaFor({ config, location, store, collectors, refreshFeed: () => cache.refresh(), log: app.log });
+  app.register(healthRoutes, { collectors, storeWatch, replica, now });
 
   let closed = false;
   return {
@@ -120,17 +122,17 @@ export async function createApp(config: Config, deps: AppDeps = {}): Promise<Rat
       }
       await storeWatch.probe();
       if (config.collectors) {
-        app.log.info({ bcvUrl: config.bcvUrl, binanceUrl: config.binanceUrl }, 'Starting the collectors');
-        collectors.start();
+        app.log.info({ bcvUrl: config.bcvUrl, binanceUrl: config.binanceUrl, store: location.kind }, location.kind === 'postgres' ? 'Collectors on: run by whichever replica holds the leader lock' : 'Starting the collectors');
       } else {
         app.log.info('Collectors are off');
       }
+      replica.start();
       return address;
     },
     async close() {
       if (closed) return;
       closed = true;
-      await collectors.stop();
+      await replica.close();
       await closeWithin(app, config.shutdownGraceMs);
       await store.close();
     },

@@ -1,5 +1,5 @@
 // What /healthz reports: per source, its last good poll, its last failure and whether a
-// value is held back; and whether the store takes writes. Only kinds, statuses and short
+// value is held back; whether the store takes writes; whether this replica leads. Only kinds, statuses and short
 // reasons leave the process: no URLs, no stacks.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Observation } from './rates';
@@ -118,9 +118,16 @@ export interface SourceReport {
   stale: boolean;
 }
 
+/** This process among the replicas: whether it runs the collectors, and how old its copy of the live values is. */
+export interface ReplicaReport {
+  leader: boolean;
+  valuesAgeSeconds: number;
+}
+
 export interface HealthReport {
   status: 'ok' | 'unavailable';
   store: { writable: boolean; error?: string };
+  replica: ReplicaReport;
   sources: Record<SourceName, SourceReport>;
 }
 
@@ -134,6 +141,7 @@ export function healthReport(
   nowMs: number,
   storeError: string | null,
   sources: Readonly<Record<SourceName, SourceState>>,
+  replica: ReplicaReport,
 ): { code: 200 | 503; report: HealthReport } {
   const reports = {} as Record<SourceName, SourceReport>;
   for (const name of Object.keys(sources) as SourceName[]) {
@@ -152,6 +160,7 @@ export function healthReport(
     report: {
       status: healthy ? 'ok' : 'unavailable',
       store: storeError === null ? { writable: true } : { writable: false, error: storeError },
+      replica,
       sources: reports,
     },
   };
