@@ -127,7 +127,7 @@ http {
 async function main(): Promise<void> {
   const dbWork = path.join(tmp, 'db-work');
   fs.mkdirSync(dbWork);
-  benchPollDbWork(dbWork);
+  await benchPollDbWork(dbWork);
   fs.rmSync(dbWork, { recursive: true, force: true });
 
   const port = await freePort();

@@ -85,6 +85,7 @@ export class PostgresStore implements RateStore {
 
   private async write(observations: readonly Observation[]): Promise<void> {
     let client: pg.PoolClient | undefined;
+    let failure: Error | undefined;
     try {
       client = await this.pool.connect();
       await client.query('BEGIN');
@@ -98,10 +99,11 @@ export class PostgresStore implements RateStore {
       await client.query('COMMIT');
       this.apply(rows);
     } catch (err) {
-      await client?.query('ROLLBACK').catch(() => undefined);
+      // A connection that failed its rollback is not handed out again.
+      await client?.query('ROLLBACK').catch((rollback: unknown) => (failure = rollback instanceof Error ? rollback : new Error(String(rollback))));
       throw new StoreWriteError(this.location, codeOf(err), reasonOf(err));
     } finally {
-      client?.release();
+      client?.release(failure);
     }
   }
 
