@@ -133,6 +133,10 @@ test('one leader polls; after kill -9 the other takes over; both serve the same 
   await sleep(1_500);
   expect(await leads(b)).toBe(false);
   expect([b.bcv.requests.length, b.binance.requests.length]).toEqual([0, 0]);
+  // The follower's sources are fresh by the leader's polls, so the load balancer keeps it.
+  const followerHealth = await fetch(`${b.process.base}/healthz`);
+  expect(followerHealth.status).toBe(200);
+  expect(((await followerHealth.json()) as { replica: { valuesAgeSeconds: number } }).replica.valuesAgeSeconds).toBeLessThan(10);
   expect(a.bcv.requests.length).toBeGreaterThanOrEqual(1);
 
   // What a had stored before it died: everything it was served, but for an answer still in flight.
