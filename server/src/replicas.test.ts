@@ -144,7 +144,7 @@ test('one leader polls; after kill -9 the other takes over; both serve the same 
   const killedAt = Date.now();
   await a.process.kill('SIGKILL');
   const fromA = served.filter((s) => s.replica === 'a');
-  await waitUntil('b polls', () => b.binance.requests.length > 0, 30_000);
+  await waitUntil('b polls', () => b.binance.requests.length > 0, 20_000);
   const takeoverMs = Date.now() - killedAt;
   console.log(`takeover after kill -9: ${takeoverMs} ms (lock retry ${LEADER_RETRY_MS} ms)`);
   expect(takeoverMs).toBeLessThan(30_000);
@@ -179,4 +179,4 @@ test('one leader polls; after kill -9 the other takes over; both serve the same 
   expect(lostFromA.length).toBeLessThanOrEqual(2);
   expect(fromA.slice(0, -2).filter((s) => !storedSet.has(s.price))).toEqual([]);
   expect(served.filter((s) => s.replica === 'b' && !storedSet.has(s.price))).toEqual([]);
-}, 45_000);
+}, 30_000);

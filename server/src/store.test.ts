@@ -149,6 +149,31 @@ describe('a file written before the current-values table existed', () => {
   });
 });
 
+test('a file the store made before versioned migrations keeps its current values as they were', async () => {
+  const db = new Database(file);
+  db.exec(`
+    CREATE TABLE observations (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT, rate_id TEXT NOT NULL, pair_code TEXT NOT NULL, rate TEXT NOT NULL,
+      provider TEXT NOT NULL, effective_date TEXT, collected_at TEXT NOT NULL
+    );
+    CREATE INDEX observations_by_rate ON observations (rate_id, seq);
+    CREATE TABLE current_rates (
+      rate_id TEXT PRIMARY KEY, pair_code TEXT NOT NULL, rate TEXT NOT NULL, provider TEXT NOT NULL,
+      effective_date TEXT, changed_at TEXT NOT NULL, polled_at TEXT NOT NULL
+    );
+    INSERT INTO observations (rate_id, pair_code, rate, provider, effective_date, collected_at)
+      VALUES ('bcv-usd', 'USD/VES', '398.1', 'BCV', '2026-12-21', '2026-12-18T10:30:00.000Z');
+    -- Kept by the store as it went: a history filled in later would date this value differently.
+    INSERT INTO current_rates VALUES ('bcv-usd', 'USD/VES', '398.1', 'BCV', '2026-12-21', '2026-12-18T09:00:00.000Z', '2026-12-18T10:30:00.000Z');
+    PRAGMA user_version = 1;
+  `);
+  db.close();
+  const store = open();
+  expect(store.latest().get('bcv-usd')).toMatchObject({ rate: '398.1', updatedAt: '2026-12-18T09:00:00.000Z' });
+  expect(store.lastPolls().get('bcv-usd')).toBe('2026-12-18T10:30:00.000Z');
+  await expect(canWrite(store)).resolves.toBe(true);
+});
+
 describe('start-up errors name the file', () => {
   test.each([
     ['a file that is not a database', () => fs.writeFileSync(file, 'not a database, just text '.repeat(200))],
