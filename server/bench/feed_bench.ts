@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { RateStore } from '../src/store';
+import { SqliteStore } from '../src/sqlite_store';
 import { BCV_RATES, BINANCE_RATES, BCV_PROVIDER, BINANCE_PROVIDER, type Observation } from '../src/rates';
 import { benchPollDbWork } from './store_bench';
 
@@ -56,7 +56,7 @@ async function waitFor(url: string, child: ChildProcess, what: string): Promise<
   throw new Error(`${what} did not answer within 20 s`);
 }
 
-function seedStore(file: string): void {
+async function seedStore(file: string): Promise<void> {
   const at = new Date().toISOString();
   const bcv = ['398.76540000', '467.90318842', '56.71240005', '8.94517320', '4.93016402'];
   const p2p = ['612.525', '609.7'];
@@ -64,9 +64,9 @@ function seedStore(file: string): void {
     ...BCV_RATES.map((r, i) => ({ id: r.id, pairCode: r.pairCode, rate: bcv[i], provider: BCV_PROVIDER, effectiveDate: '2026-12-21', updatedAt: at })),
     ...BINANCE_RATES.map((r, i) => ({ id: r.id, pairCode: r.pairCode, rate: p2p[i], provider: BINANCE_PROVIDER, effectiveDate: null, updatedAt: at })),
   ];
-  const store = new RateStore(file);
-  store.add(obs);
-  store.close();
+  const store = new SqliteStore(file);
+  await store.add(obs);
+  await store.close();
 }
 
 async function load(name: string, url: string): Promise<autocannon.Result> {
@@ -136,12 +136,12 @@ function serverEnv(): NodeJS.ProcessEnv {
 async function main(): Promise<void> {
   const dbWork = path.join(tmp, 'db-work');
   fs.mkdirSync(dbWork);
-  benchPollDbWork(dbWork);
+  await benchPollDbWork(dbWork);
   fs.rmSync(dbWork, { recursive: true, force: true });
 
   const port = await freePort();
   const db = path.join(tmp, 'rates.sqlite');
-  seedStore(db);
+  await seedStore(db);
   const server = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'index.ts')], {
     cwd: ROOT,
     env: { ...serverEnv(), HOST: '127.0.0.1', PORT: String(port), RATES_DB: db, COLLECTORS: 'off' },

@@ -1,15 +1,18 @@
 // Times the history read over a year of per-minute P2P observations (525,600 rows for one
 // id, beside a year of BCV rows): 366 days daily and 7 days hourly, on SQLite and on a local
-// PostgreSQL started from the test binaries. Target: median at most 5 ms for each on SQLite.
+// PostgreSQL started from the test binaries (read from history_slots, and by one seek per slot
+// for comparison). Target: median at most 5 ms for each.
+// Then the same answers over HTTP from a running server on the SQLite file, beside the feed's.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { migratePostgres, migrateSqlite } from '../src/db/migrations';
+import { buildServer } from '../src/app';
+import { loadMigrations, migratePostgres, migrateSqlite } from '../src/db/migrations';
 import { historyBuckets } from '../src/history/buckets';
 import { parseHistoryQuery } from '../src/history/params';
-import { postgresHistory, sqliteHistory, SQLITE_HISTORY_SQL } from '../src/history/query';
+import { postgresHistory, postgresSeekHistory, sqliteHistory, SQLITE_HISTORY_SQL } from '../src/history/query';
 import { startTestPostgres, type TestPostgres } from '../src/testing/postgres';
 
 const P2P_ID = 'binance-p2p-usdt';
@@ -26,7 +29,7 @@ let postgres: TestPostgres | undefined;
 
 type Read = (id: string, buckets: ReturnType<typeof historyBuckets>) => unknown;
 
-const CASES = [
+const CASES: { name: string; query: Record<string, string> }[] = [
   { name: '366 days, daily', query: { id: P2P_ID, from: '2025-12-21', to: '2026-12-21' } },
   { name: '7 days, hourly', query: { id: P2P_ID, from: '2026-12-14', to: '2026-12-20', interval: 'hour' } },
 ];
@@ -51,7 +54,10 @@ function seedSqlite(file: string): void {
 }
 
 async function seedPostgres(pool: pg.Pool): Promise<void> {
-  await migratePostgres(pool);
+  // Rows first, then the migration that builds history_slots from them: the insert trigger
+  // would take a minute over a year of rows, and it is what a running server does one row at a time.
+  const migrations = loadMigrations('postgres');
+  await migratePostgres(pool, migrations.slice(0, 2));
   const iso = `to_char(t AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
   await pool.query(
     `INSERT INTO observations (rate_id, pair_code, rate, provider, collected_at)
@@ -65,7 +71,9 @@ async function seedPostgres(pool: pg.Pool): Promise<void> {
      FROM unnest($1::text[]) AS id, generate_series(0, $2 - 1, 30) AS i, LATERAL (SELECT to_timestamp($3 / 1000.0) + i * interval '1 minute' AS t) s`,
     [BCV_IDS, MINUTES, START],
   );
-  await pool.query('ANALYZE observations');
+  await migratePostgres(pool, migrations);
+  // The steady state autovacuum keeps: no dead row versions left by the seeding.
+  await pool.query('VACUUM ANALYZE');
 }
 
 function median(values: number[]): number {
@@ -99,6 +107,36 @@ async function measure(label: string, read: Read): Promise<number[]> {
   return medians;
 }
 
+/** Median time of one GET on a running server, feed and history alike, one request at a time. */
+async function measureHttp(file: string): Promise<void> {
+  const server = await buildServer({ port: 0, dbPath: file, collectors: false, logLevel: 'error' }, { now: () => NOW });
+  const base = await server.start();
+  const paths = [
+    ['feed', '/api/rates/effective'],
+    ...CASES.map((c) => [`history, ${c.name}`, `/api/rates/history?${new URLSearchParams(c.query)}`]),
+  ];
+  try {
+    for (const [name, url] of paths) {
+      const once = async () => {
+        const res = await fetch(base + url);
+        if (res.status !== 200) throw new Error(`${url}: ${res.status}`);
+        return (await res.arrayBuffer()).byteLength;
+      };
+      const size = await once();
+      for (let i = 0; i < 10; i++) await once();
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const t0 = performance.now();
+        await once();
+        times.push(performance.now() - t0);
+      }
+      console.log(`  HTTP GET ${name}: median ${median(times).toFixed(2)} ms (${RUNS} requests, ${size} bytes)`);
+    }
+  } finally {
+    await server.close();
+  }
+}
+
 async function main(): Promise<void> {
   let t0 = performance.now();
   const file = path.join(tmp, 'rates.sqlite');
@@ -110,17 +148,22 @@ async function main(): Promise<void> {
   console.log(`  plan: ${plan.map((p) => p.detail).join(' | ')}`);
   const sqlite = await measure('SQLite', (id, buckets) => sqliteHistory(db, id, buckets));
   db.close();
+  console.log('\nA running server on that SQLite file, loopback, one request at a time:');
+  await measureHttp(file);
 
   t0 = performance.now();
   postgres = await startTestPostgres();
   const pool = new pg.Pool({ connectionString: postgres.url, max: 1 });
   await seedPostgres(pool);
-  console.log(`\nPostgreSQL 18 (local, loopback): seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-  await measure('PostgreSQL', (id, buckets) => postgresHistory(pool, id, buckets));
+  console.log(`\nPostgreSQL 18 (local, loopback; history_slots built by its migration): seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  const postgresMedians = await measure('PostgreSQL, history_slots', (id, buckets) => postgresHistory(pool, id, buckets));
+  await measure('PostgreSQL, one seek per slot (without history_slots)', (id, buckets) => postgresSeekHistory(pool, id, buckets));
   await pool.end();
 
-  const met = sqlite.every((m) => m <= TARGET_MS);
-  console.log(`\nSQLite history medians ${sqlite.map((m) => m.toFixed(2)).join(' ms, ')} ms (target <= ${TARGET_MS} ms each) ${met ? 'MET' : 'NOT MET'}`);
+  for (const [name, medians] of [['SQLite', sqlite], ['PostgreSQL', postgresMedians]] as const) {
+    const met = medians.every((m) => m <= TARGET_MS);
+    console.log(`${name} history medians ${medians.map((m) => m.toFixed(2)).join(' ms, ')} ms (target <= ${TARGET_MS} ms each) ${met ? 'MET' : 'NOT MET'}`);
+  }
 }
 
 async function cleanup(): Promise<void> {

@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { BCV_PROVIDER, BCV_RATES, FEED_IDS, type Observation } from '../src/rates';
-import { RateStore } from '../src/store';
+import { SqliteStore } from '../src/sqlite_store';
 
 const HISTORY_ROWS = 3_000_000;
 const POLLS = 300;
@@ -12,9 +12,14 @@ const TARGET_MS = 2;
 
 /** Fills the history with old-layout rows, as a file from before the current table would hold. */
 function seedHistory(file: string, rows: number): void {
-  new RateStore(file).close();
+  new Database(file).close();
   const db = new Database(file);
-  db.exec('DROP TABLE current_rates; PRAGMA user_version = 0;');
+  db.exec(`
+    CREATE TABLE observations (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT, rate_id TEXT NOT NULL, pair_code TEXT NOT NULL, rate TEXT NOT NULL,
+      provider TEXT NOT NULL, effective_date TEXT, collected_at TEXT NOT NULL
+    );
+    CREATE INDEX observations_by_rate ON observations (rate_id, seq);`);
   const ids = JSON.stringify(FEED_IDS);
   db.exec(`
     WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${rows - 1})
@@ -43,13 +48,13 @@ function quantile(sorted: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-function measure(store: RateStore): { median: number; p99: number } {
+async function measure(store: SqliteStore): Promise<{ median: number; p99: number }> {
   const times: number[] = [];
   for (let i = 0; i < POLLS; i++) {
     const obs = pollObservations(i);
     const started = performance.now();
     store.latest();
-    store.add(obs);
+    await store.add(obs);
     store.latest();
     times.push(performance.now() - started);
   }
@@ -60,11 +65,11 @@ function measure(store: RateStore): { median: number; p99: number } {
 const ms = (n: number) => `${n.toFixed(3)} ms`;
 
 /** Prints the figures; returns whether the 3M figure meets the target. */
-export function benchPollDbWork(dir: string): boolean {
+export async function benchPollDbWork(dir: string): Promise<boolean> {
   console.log(`\nOne accepted BCV poll's database work (${POLLS} polls, values changing every poll)`);
-  const empty = new RateStore(path.join(dir, 'empty.sqlite'));
-  const onEmpty = measure(empty);
-  empty.close();
+  const empty = new SqliteStore(path.join(dir, 'empty.sqlite'));
+  const onEmpty = await measure(empty);
+  await empty.close();
   console.log(`  empty store:        median ${ms(onEmpty.median)}, p99 ${ms(onEmpty.p99)}`);
 
   const file = path.join(dir, 'history.sqlite');
@@ -72,10 +77,10 @@ export function benchPollDbWork(dir: string): boolean {
   seedHistory(file, HISTORY_ROWS);
   console.log(`  seeded ${HISTORY_ROWS.toLocaleString('en-US')} history rows in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   started = performance.now();
-  const full = new RateStore(file);
-  console.log(`  start-up filling the current table from them: ${((performance.now() - started) / 1000).toFixed(2)} s (once per file)`);
-  const onFull = measure(full);
-  full.close();
+  const full = new SqliteStore(file);
+  console.log(`  start-up migrating the file (history index, current table filled from the history): ${((performance.now() - started) / 1000).toFixed(2)} s (once per file)`);
+  const onFull = await measure(full);
+  await full.close();
   const met = onFull.median <= TARGET_MS;
   console.log(`  3M-row store:       median ${ms(onFull.median)}, p99 ${ms(onFull.p99)} (target <= ${TARGET_MS} ms) ${met ? 'MET' : 'NOT MET'}`);
   return met;

@@ -9,7 +9,7 @@ import { FEED_IDS } from './rates';
 import { FEED_PATH } from './routes/feed';
 import net from 'node:net';
 import { binanceAnswer, fixture, LogCapture, send, startStandIn, type StandIn } from './testing/standin';
-import { refuseWrites } from './testing/store';
+import { sqliteBackend, storeBackends, type StoreBackend } from './testing/store';
 
 const page = fixture('bcv_home.html');
 
@@ -19,6 +19,16 @@ let binance: StandIn;
 let log: LogCapture;
 let clock: number;
 const servers: RateServer[] = [];
+const { backends } = storeBackends();
+/** The store kind of the running describe, and this test's store on it (made at the first start). */
+let backend: StoreBackend = sqliteBackend;
+let ratesDb: string | undefined;
+
+function onStore(b: StoreBackend): void {
+  beforeEach(() => {
+    backend = b;
+  });
+}
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kambiora-app-'));
@@ -33,14 +43,17 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
+  backend = sqliteBackend;
+  ratesDb = undefined;
   await Promise.all([bcv.close(), binance.close()]);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
 async function start(opts: Partial<Config> = {}): Promise<{ server: RateServer; base: string }> {
-  const server = buildServer({
+  ratesDb ??= await backend.fresh(dir);
+  const server = await buildServer({
     port: 0,
-    dbPath: path.join(dir, 'rates.sqlite'),
+    dbPath: ratesDb,
     bcvUrl: bcv.url,
     binanceUrl: binance.url,
     bcvTimeoutMs: 500,
@@ -64,7 +77,8 @@ async function getFeed(base: string): Promise<Record<string, unknown>[]> {
   return (await res.json()) as Record<string, unknown>[];
 }
 
-describe('feed content', () => {
+describe.each(backends)('feed content on $name', (b) => {
+  onStore(b);
   test('a fresh store serves the bundled samples, says so at start, and the app decodes them', async () => {
     const { base } = await start();
     const res = await fetch(base + FEED_PATH);
@@ -201,7 +215,8 @@ describe('HTTP surface', () => {
   });
 });
 
-describe('feed revalidation', () => {
+describe.each(backends)('feed revalidation on $name', (b) => {
+  onStore(b);
   test('ids stay stable across a value change; the ETag follows the bytes', async () => {
     const { server, base } = await start();
     await collectAll(server);
@@ -281,6 +296,7 @@ describe('feed revalidation', () => {
 
 interface Health {
   store: { writable: boolean };
+  replica: { leader: boolean; valuesAgeSeconds: number };
   sources: Record<string, { lastSuccessAt: string | null; lastError: Record<string, unknown> | null; heldBack: boolean; stale: boolean }>;
 }
 
@@ -289,7 +305,8 @@ async function health(base: string): Promise<{ status: number; body: Health; res
   return { status: res.status, body: (await res.json()) as Health, res };
 }
 
-describe('/healthz', () => {
+describe.each(backends)('/healthz on $name', (b) => {
+  onStore(b);
   test('nothing polled yet: 503, both sources stale, the store writable; our headers, not cached', async () => {
     const { base } = await start();
     const { status, body, res } = await health(base);
@@ -297,6 +314,7 @@ describe('/healthz', () => {
     expect(body).toEqual({
       status: 'unavailable',
       store: { writable: true },
+      replica: { leader: false, valuesAgeSeconds: expect.any(Number) },
       sources: {
         bcv: { lastSuccessAt: null, lastError: null, heldBack: false, stale: true },
         'binance-p2p': { lastSuccessAt: null, lastError: null, heldBack: false, stale: true },
@@ -350,6 +368,17 @@ describe('/healthz', () => {
     expect(await staleness()).toEqual([503, true, true]);
   });
 
+  test('with the collectors on, the only process leads; its copy of the values is fresh', async () => {
+    const { base } = await start({ collectors: true });
+    let replica: Health['replica'] | undefined;
+    for (let i = 0; i < 100 && !replica?.leader; i++) {
+      replica = (await health(base)).body.replica;
+      if (!replica.leader) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(replica?.leader).toBe(true);
+    expect(replica?.valuesAgeSeconds).toBeLessThan(10);
+  });
+
   test('the last poll times survive a restart', async () => {
     const { server } = await start();
     await collectAll(server);
@@ -375,15 +404,97 @@ describe('/healthz', () => {
   test('a store that cannot be written: 503, logged once at error, and back when it can', async () => {
     const { server, base } = await start();
     await collectAll(server);
-    refuseWrites(server.store, true);
+    await backend.refuseWrites(server.store, true);
     expect((await health(base)).status).toBe(503);
     const { body } = await health(base);
-    expect(body.store).toEqual({ writable: false, error: 'SQLITE_READONLY' });
+    expect(body.store).toEqual({ writable: false, error: backend.refusedCode });
     // Neither the file's path nor a stack leaves the process.
     expect(JSON.stringify(body)).not.toMatch(/stack|sqlite:|kambiora-app/i);
     expect(log.entries().filter((e) => e.level === 50)).toHaveLength(1);
-    refuseWrites(server.store, false);
+    await backend.refuseWrites(server.store, false);
     expect((await health(base)).status).toBe(200);
+  });
+});
+
+const HISTORY = '/api/rates/history';
+
+describe.each(backends)('history API on $name', (b) => {
+  onStore(b);
+  const usdt = (price: string) =>
+    binance.handle((req, res) => {
+      const asset = (JSON.parse(req.body) as { asset: string }).asset;
+      send(res, 200, binanceAnswer(asset === 'USDT' ? [price] : ['609.50']), 'application/json');
+    });
+
+  test('the last published value of each Caracas day, oldest first; hourly points; ETag and 304', async () => {
+    const { server, base } = await start();
+    await collectAll(server); // 11:00 in Caracas on the 18th
+    clock += 60 * 60_000;
+    usdt('615.00');
+    await server.collectors.binance.pollAll(); // 12:00
+    clock += 24 * 60 * 60_000;
+    usdt('620.00');
+    await server.collectors.binance.pollAll(); // 12:00 on the 19th
+
+    const res = await fetch(`${base}${HISTORY}?id=binance-p2p-usdt&from=2026-12-17&to=2026-12-19`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual([
+      { date: '2026-12-18', rate: '615.00', publishedAt: '2026-12-18T16:00:00.000Z' },
+      { date: '2026-12-19', rate: '620.00', publishedAt: '2026-12-19T16:00:00.000Z' },
+    ]);
+    expect(Object.fromEntries(res.headers)).toMatchObject({
+      'access-control-allow-origin': '*',
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+      'content-security-policy': expect.stringContaining("default-src 'none'"),
+      'cache-control': 'public, max-age=300',
+      'content-type': 'application/json; charset=utf-8',
+    });
+    const etag = res.headers.get('etag') as string;
+    const again = await fetch(`${base}${HISTORY}?id=binance-p2p-usdt&from=2026-12-17&to=2026-12-19`, { headers: { 'if-none-match': etag } });
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe('');
+
+    const hourly = await fetch(`${base}${HISTORY}?id=binance-p2p-usdt&interval=hour&from=2026-12-18&to=2026-12-18`);
+    expect(await hourly.json()).toEqual([
+      { date: '2026-12-18T11:00-04:00', rate: '612.20', publishedAt: '2026-12-18T15:00:00.000Z' },
+      { date: '2026-12-18T12:00-04:00', rate: '615.00', publishedAt: '2026-12-18T16:00:00.000Z' },
+    ]);
+    // Defaults: the last 30 days up to today in Caracas.
+    const defaults = (await (await fetch(`${base}${HISTORY}?id=bcv-usd`)).json()) as { date: string }[];
+    expect(defaults.map((p) => p.date)).toEqual(['2026-12-18']);
+  });
+
+  test('a held-back value never appears; days without a value are absent', async () => {
+    const { server, base } = await start();
+    await collectAll(server);
+    clock += 24 * 60 * 60_000;
+    usdt('0.0001');
+    await expect(server.collectors.binance.pollAsset('USDT')).resolves.toBe(false);
+    const res = await fetch(`${base}${HISTORY}?id=binance-p2p-usdt&from=2026-12-01&to=2026-12-31`);
+    expect(await res.json()).toEqual([{ date: '2026-12-18', rate: '612.20', publishedAt: '2026-12-18T15:00:00.000Z' }]);
+    expect(await (await fetch(`${base}${HISTORY}?id=bcv-usd&from=2026-11-01&to=2026-11-30`)).json()).toEqual([]);
+  });
+
+  test.each([
+    ['', 400, 'id'],
+    ['id=bcv-usd&from=2026-02-30', 400, 'from'],
+    ['id=bcv-usd&to=tomorrow', 400, 'to'],
+    ['id=bcv-usd&interval=week', 400, 'interval'],
+    ['id=bcv-usd&from=2025-01-01&to=2026-12-18', 400, 'from'],
+    ['id=bcv-usd&interval=hour&from=2026-12-01&to=2026-12-18', 400, 'from'],
+    ['id=bcv-xyz', 404, 'id'],
+  ])('?%s answers %i naming %s, in JSON with the API headers and no stack', async (query, status, parameter) => {
+    const { base } = await start();
+    const res = await fetch(`${base}${HISTORY}?${query}`);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    const text = await res.text();
+    expect(JSON.parse(text)).toEqual({ error: status === 404 ? 'not_found' : 'bad_request', parameter, message: expect.any(String) });
+    expect(text).not.toMatch(/at .*\.ts|stack/);
   });
 });
 

@@ -11,9 +11,13 @@ import { clientErrorHandler, errorHandler, frameworkErrorHandler, notFoundHandle
 import { closeWithin, createListener, SERVER_TIMEOUTS } from './listener';
 import { feedRoutes } from './routes/feed';
 import { healthRoutes } from './routes/health';
+import { historyApiRoutes } from './routes/history';
+import { replicaFor } from './replica';
 import { privacyRoutes } from './routes/privacy';
 import { loggedUrl, RequestLog } from './request_log';
-import { RateStore } from './store';
+import { redactedLocation, storeLocation } from './db/store_location';
+import { openStore } from './open_store';
+import type { RateStore } from './store';
 import { upstreamIssuers } from './tls_issuers';
 
 const QUIET_LEVELS = new Set(['warn', 'error', 'fatal', 'silent']);
@@ -69,20 +73,25 @@ function createFastify(config: Config, fastPaths: FastPaths): FastifyInstance {
   return app;
 }
 
-export function createApp(config: Config, deps: AppDeps = {}): RateServer {
+/** Opens the store (running its migrations) and wires the app over it; start() listens. */
+export async function createApp(config: Config, deps: AppDeps = {}): Promise<RateServer> {
   if (config.upstreamCaFile) upstreamIssuers.addCaFile(config.upstreamCaFile);
   const now = deps.now ?? (() => new Date());
+  const location = storeLocation(config.dbPath);
+  const store = await openStore(location);
   const fastPaths = new FastPaths();
   const app = createFastify(config, fastPaths);
+  app.log.info({ store: redactedLocation(location), kind: location.kind }, 'Rate store open');
 
-  const store = new RateStore(config.dbPath);
   const cache = new FeedCache(store);
   const storeWatch = new StoreWatch(store, app.log);
   const collectors = new Collectors({ config, store, storeWatch, log: app.log, onAccepted: () => cache.refresh(), now });
 
   app.register(feedRoutes, { cache, fastPaths });
+  app.register(historyApiRoutes, { store, now });
   app.register(privacyRoutes);
-  app.register(healthRoutes, { collectors, storeWatch, now });
+  const replica = replicaFor({ config, location, store, collectors, refreshFeed: () => cache.refresh(), log: app.log });
+  app.register(healthRoutes, { collectors, storeWatch, replica, now });
 
   let closed = false;
   return {
@@ -98,26 +107,26 @@ export function createApp(config: Config, deps: AppDeps = {}): RateServer {
       } else {
         app.log.info({ rates: cache.current.entries.length }, 'Serving the last good rates from the store');
       }
-      storeWatch.probe();
+      await storeWatch.probe();
       if (config.collectors) {
-        app.log.info({ bcvUrl: config.bcvUrl, binanceUrl: config.binanceUrl }, 'Starting the collectors');
-        collectors.start();
+        app.log.info({ bcvUrl: config.bcvUrl, binanceUrl: config.binanceUrl, store: location.kind }, location.kind === 'postgres' ? 'Collectors on: run by whichever replica holds the leader lock' : 'Starting the collectors');
       } else {
         app.log.info('Collectors are off');
       }
+      replica.start();
       return address;
     },
     async close() {
       if (closed) return;
       closed = true;
-      await collectors.stop();
+      await replica.close();
       await closeWithin(app, config.shutdownGraceMs);
-      store.close();
+      await store.close();
     },
   };
 }
 
 /** createApp over the defaults (not the environment); tests and the bench override what they need. */
-export function buildServer(opts: Partial<Config> = {}, deps: AppDeps = {}): RateServer {
+export function buildServer(opts: Partial<Config> = {}, deps: AppDeps = {}): Promise<RateServer> {
   return createApp({ ...defaultConfig(), ...opts }, deps);
 }

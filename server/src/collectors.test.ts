@@ -7,7 +7,7 @@ import path from 'node:path';
 import { buildServer, type RateServer } from './app';
 import { ADS_FOR_MEDIAN } from './binance';
 import { binanceAnswer, fixture, later, LogCapture, send, startStandIn, type StandIn } from './testing/standin';
-import { refuseWrites } from './testing/store';
+import { storeBackends, type StoreBackend } from './testing/store';
 
 const page = fixture('bcv_home.html');
 
@@ -17,6 +17,8 @@ let binance: StandIn;
 let server: RateServer;
 let log: LogCapture;
 let clock: number;
+let store: StoreBackend;
+const { backends } = storeBackends();
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kambiora-collect-'));
@@ -27,19 +29,26 @@ beforeEach(async () => {
   });
   log = new LogCapture();
   clock = Date.parse('2026-12-18T15:00:00Z');
-  server = buildServer(
-    {
-      dbPath: path.join(dir, 'rates.sqlite'),
-      bcvUrl: bcv.url,
-      binanceUrl: `${binance.url}bapi/c2c/v2/friendly/c2c/adv/search`,
-      bcvTimeoutMs: 300,
-      binanceTimeoutMs: 300,
-      collectors: false,
-      logStream: log,
-    },
-    { now: () => new Date(clock) },
-  );
 });
+
+/** Each describe runs on both stores: the server is built over a fresh one of the given kind. */
+function onStore(backend: StoreBackend): void {
+  beforeEach(async () => {
+    store = backend;
+    server = await buildServer(
+      {
+        dbPath: await backend.fresh(dir),
+        bcvUrl: bcv.url,
+        binanceUrl: `${binance.url}bapi/c2c/v2/friendly/c2c/adv/search`,
+        bcvTimeoutMs: 300,
+        binanceTimeoutMs: 300,
+        collectors: false,
+        logStream: log,
+      },
+      { now: () => new Date(clock) },
+    );
+  });
+}
 
 afterEach(async () => {
   await server.close();
@@ -50,7 +59,8 @@ afterEach(async () => {
 const values = () => Object.fromEntries([...server.store.latest()].map(([id, o]) => [id, o.rate]));
 const warnings = () => log.entries().filter((e) => e.level === 40);
 
-describe('BCV collector', () => {
+describe.each(backends)('BCV collector on $name', (backend) => {
+  onStore(backend);
   test('a good page publishes all five rates at once', async () => {
     await expect(server.collectors.bcv.poll()).resolves.toBe(true);
     expect(values()).toEqual({
@@ -88,8 +98,8 @@ describe('BCV collector', () => {
     await expect(server.collectors.bcv.poll()).resolves.toBe(false);
     expect(Date.now() - started).toBeLessThan(1500);
     expect(server.feed()).toBe(before);
-    expect(server.store.history('bcv-usd')).toHaveLength(1);
-    expect(server.store.history('bcv-try')).toHaveLength(1);
+    expect(await server.store.history('bcv-usd')).toHaveLength(1);
+    expect(await server.store.history('bcv-try')).toHaveLength(1);
     expect(warnings()).toEqual([
       expect.objectContaining({ source: 'bcv', ...logged, msg: 'BCV poll failed; keeping the last good values' }),
     ]);
@@ -125,11 +135,12 @@ describe('BCV collector', () => {
     await server.collectors.bcv.poll();
     bcv.handle((_req, res) => send(res, 200, page.replace('398,76540000', '401,10000000')));
     await server.collectors.bcv.poll();
-    expect(server.store.history('bcv-usd').map((o) => o.rate)).toEqual(['398.76540000', '401.10000000']);
+    expect((await server.store.history('bcv-usd')).map((o) => o.rate)).toEqual(['398.76540000', '401.10000000']);
   });
 });
 
-describe('Binance P2P collector', () => {
+describe.each(backends)('Binance P2P collector on $name', (backend) => {
+  onStore(backend);
   test('asks for the first 20 BUY-side ads per asset and publishes their medians', async () => {
     await expect(server.collectors.binance.pollAll()).resolves.toEqual([true, true]);
     expect(values()).toEqual({ 'binance-p2p-usdt': '612.20', 'binance-p2p-usdc': '609.7' });
@@ -207,7 +218,8 @@ const minutes = (n: number) => {
 };
 const held = () => log.entries().filter((e) => e.msg === 'Rate jump held back; keeping the last published value');
 
-describe('implausible values are held', () => {
+describe.each(backends)('implausible values are held on $name', (backend) => {
+  onStore(backend);
   test('a 100x jump is held back: warn log with both values, the feed keeps the last published value', async () => {
     await server.collectors.bcv.poll();
     const before = server.feed();
@@ -254,7 +266,8 @@ describe('implausible values are held', () => {
   });
 });
 
-describe('a held value is confirmed or cleared', () => {
+describe.each(backends)('a held value is confirmed or cleared on $name', (backend) => {
+  onStore(backend);
   test('a jump seen on 5 consecutive polls within 1% of the first, over at least 10 minutes, is published', async () => {
     await server.collectors.binance.pollAll();
     // Polls 2 minutes apart: the fifth comes after 8 minutes, too soon; the sixth, at 10, publishes.
@@ -323,7 +336,8 @@ describe('a held value is confirmed or cleared', () => {
   });
 });
 
-describe('BCV Fecha Valor bounds', () => {
+describe.each(backends)('BCV Fecha Valor bounds on $name', (backend) => {
+  onStore(backend);
   const dated = (ymd: string) => page.replace('2026-12-21T00:00:00-04:00', `${ymd}T00:00:00-04:00`);
 
   test.each([
@@ -365,12 +379,13 @@ describe('BCV Fecha Valor bounds', () => {
   });
 });
 
-describe('a store that cannot be written', () => {
+describe.each(backends)('a store that cannot be written on $name', (backend) => {
+  onStore(backend);
   const errors = () => log.entries().filter((e) => e.level === 50);
 
   test('is a storage failure logged once per change of state, not an upstream failure', async () => {
     await server.collectors.binance.pollAll();
-    refuseWrites(server.store, true);
+    await store.refuseWrites(server.store, true);
     binance.handle((_req, res) => send(res, 200, binanceAnswer(['613.00']), 'application/json'));
     for (let i = 0; i < 3; i++) {
       clock += 60_000;
@@ -379,14 +394,14 @@ describe('a store that cannot be written', () => {
       expect(server.collectors.binance.dueAt('USDT')).toBe(clock + 60_000);
     }
     await expect(server.collectors.bcv.poll()).resolves.toBe(false);
-    expect(errors()).toEqual([expect.objectContaining({ msg: 'The rate store cannot be written; keeping the last good values', code: 'SQLITE_READONLY' })]);
+    expect(errors()).toEqual([expect.objectContaining({ msg: 'The rate store cannot be written; keeping the last good values', code: store.refusedCode })]);
     expect(warnings()).toEqual([]);
     expect(values()['binance-p2p-usdt']).toBe('612.20');
 
-    refuseWrites(server.store, false);
+    await store.refuseWrites(server.store, false);
     await expect(server.collectors.binance.pollAsset('USDT')).resolves.toBe(true);
     expect(log.entries().filter((e) => e.msg === 'The rate store can be written again')).toHaveLength(1);
-    refuseWrites(server.store, true);
+    await store.refuseWrites(server.store, true);
     await server.collectors.binance.pollAsset('USDC');
     expect(errors()).toHaveLength(2);
   });

@@ -85,7 +85,7 @@ function screenJumps(
 export class BcvCollector {
   readonly health: SourceHealth;
   private inFlight: Promise<boolean> | null = null;
-  private readonly stopper = new AbortController();
+  private stopper = new AbortController();
   private readonly now: () => Date;
   private readonly guard: JumpGuard;
 
@@ -113,16 +113,18 @@ export class BcvCollector {
 
   private async run(): Promise<boolean> {
     const { config, store, log } = this.deps;
+    // The signal of this run: a stop, then a start, must not revive it.
+    const { signal } = this.stopper;
     try {
-      const parsed = await fetchBcv(config.bcvUrl, config.bcvTimeoutMs, this.stopper.signal);
-      if (this.stopper.signal.aborted) return false;
+      const parsed = await fetchBcv(config.bcvUrl, config.bcvTimeoutMs, signal);
+      if (signal.aborted) return false;
       const at = this.now();
       const problem = fechaValorProblem(parsed.effectiveDate, lastFechaValor(store.latest()), at);
       if (problem) throw new UpstreamError('rejected', problem);
       const all = bcvObservations(parsed, at);
       const publish = screenJumps(this.guard, this.deps, 'bcv', all, at);
       this.health.succeeded(at);
-      if (!this.deps.storeWatch.write(publish)) return false;
+      if (!(await this.deps.storeWatch.write(publish))) return false;
       log.info(
         { source: 'bcv', effectiveDate: parsed.effectiveDate, usd: parsed.values.get('bcv-usd'), heldBack: all.length - publish.length },
         'BCV rates accepted',
@@ -130,12 +132,17 @@ export class BcvCollector {
       this.deps.onAccepted();
       return publish.length === all.length;
     } catch (err) {
-      if (this.stopper.signal.aborted) return false;
+      if (signal.aborted) return false;
       const fields = failureFields(err);
       this.health.failed(this.now(), fields);
       log.warn({ source: 'bcv', ...fields }, 'BCV poll failed; keeping the last good values');
       return false;
     }
+  }
+
+  /** Polls may run again after a stop. */
+  resume(): void {
+    if (this.stopper.signal.aborted) this.stopper = new AbortController();
   }
 
   stop(): Promise<unknown> {
@@ -150,7 +157,7 @@ export class BinanceCollector {
   private readonly failures = new Map<BinanceAsset, number>();
   private readonly nextDueAt = new Map<BinanceAsset, number>();
   private readonly inFlight = new Map<BinanceAsset, Promise<boolean>>();
-  private readonly stopper = new AbortController();
+  private stopper = new AbortController();
   private readonly now: () => Date;
 
   constructor(private readonly deps: CollectorDeps) {
@@ -196,21 +203,22 @@ export class BinanceCollector {
 
   private async run(asset: BinanceAsset): Promise<boolean> {
     const { config, log } = this.deps;
+    const { signal } = this.stopper;
     try {
-      const price = await fetchBinancePrice(config.binanceUrl, asset, config.binanceTimeoutMs, this.stopper.signal);
-      if (this.stopper.signal.aborted) return false;
+      const price = await fetchBinancePrice(config.binanceUrl, asset, config.binanceTimeoutMs, signal);
+      if (signal.aborted) return false;
       const at = this.now();
       // The source answered: a held value or a store that cannot write is no reason to back off.
       this.failures.set(asset, 0);
       this.nextDueAt.set(asset, at.getTime() + config.binancePollSeconds * 1000);
       this.health.succeeded(at);
       const publish = screenJumps(this.guard, this.deps, 'binance', [binanceObservation(asset, price, at)], at);
-      if (publish.length === 0 || !this.deps.storeWatch.write(publish)) return false;
+      if (publish.length === 0 || !(await this.deps.storeWatch.write(publish))) return false;
       log.info({ source: 'binance', asset, price }, 'Binance P2P rate accepted');
       this.deps.onAccepted();
       return true;
     } catch (err) {
-      if (this.stopper.signal.aborted) return false;
+      if (signal.aborted) return false;
       const fields = failureFields(err);
       this.health.failed(this.now(), fields);
       const failures = this.failureCount(asset) + 1;
@@ -226,6 +234,10 @@ export class BinanceCollector {
       );
       return false;
     }
+  }
+
+  resume(): void {
+    if (this.stopper.signal.aborted) this.stopper = new AbortController();
   }
 
   stop(): Promise<unknown> {
@@ -253,8 +265,28 @@ export class Collectors {
     };
   }
 
+  /** Whether the schedules run (between start and stop). */
+  get running(): boolean {
+    return this.jobs.length > 0;
+  }
+
+  /**
+   * Takes the poll times the store holds now: on a replica that does not collect, the
+   * leader's polls are what keep its sources fresh.
+   */
+  followStore(): void {
+    const { store } = this.deps;
+    const bcv = lastPollOf(store, BCV_IDS);
+    const binance = lastPollOf(store, BINANCE_IDS);
+    if (bcv !== null) this.bcv.health.succeeded(new Date(bcv));
+    if (binance !== null) this.binance.health.succeeded(new Date(binance));
+  }
+
   start(): void {
+    if (this.running) return;
     const { config } = this.deps;
+    this.bcv.resume();
+    this.binance.resume();
     void this.bcv.poll();
     void this.binance.tick();
     // Minute ticks on the Caracas clock; bcvDue picks the poll slots.

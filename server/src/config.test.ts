@@ -37,8 +37,10 @@ test('every setting comes from its variable; blanks count as unset', () => {
     BINANCE_TIMEOUT_MS: ' ',
     COLLECTORS: 'off',
     LOG_LEVEL: 'warn',
+    LEADER_RETRY_MS: '250',
   });
   expect(c).toMatchObject({
+    leaderRetryMs: 250,
     host: '0.0.0.0',
     port: 0,
     dbPath: path.resolve('tmp/x.sqlite'),
@@ -90,4 +92,19 @@ describe('plausibility settings', () => {
 test('UPSTREAM_CA_FILE is resolved like RATES_DB; unset adds nothing', () => {
   expect(loadConfig({ UPSTREAM_CA_FILE: 'certs/extra.pem' }).upstreamCaFile).toBe(path.resolve('certs/extra.pem'));
   expect(loadConfig({ UPSTREAM_CA_FILE: ' ' }).upstreamCaFile).toBeUndefined();
+});
+
+describe('RATES_DB', () => {
+  test.each([
+    ['a PostgreSQL address is kept as given', 'postgres://kambiora:pw@db.internal:5432/rates', 'postgres://kambiora:pw@db.internal:5432/rates'],
+    ['postgresql:// too', 'postgresql://db.internal/rates', 'postgresql://db.internal/rates'],
+    ['a relative file path is resolved', 'data/x.sqlite', path.resolve('data/x.sqlite')],
+  ])('%s', (_name, value, dbPath) => {
+    expect(loadConfig({ RATES_DB: value }).dbPath).toBe(dbPath);
+  });
+
+  test('a malformed PostgreSQL address stops the start without echoing it', () => {
+    expect(() => loadConfig({ RATES_DB: 'postgres://kambiora:s3cret@[bad' })).toThrow(/RATES_DB looks like a PostgreSQL address/);
+    expect(() => loadConfig({ RATES_DB: 'postgres://kambiora:s3cret@[bad' })).not.toThrow(/s3cret/);
+  });
 });

@@ -2,6 +2,7 @@
 // checked at start so that a bad value stops the server with a message naming it.
 import path from 'node:path';
 import { z } from 'zod';
+import { storeLocation } from './db/store_location';
 
 export const DEFAULT_BCV_URL = 'https://www.bcv.org.ve/';
 export const DEFAULT_BINANCE_P2P_URL = 'https://p2p.binance.com/bapi/c2c/v2/friendly/c2c/adv/search';
@@ -9,6 +10,7 @@ export const DEFAULT_BINANCE_P2P_URL = 'https://p2p.binance.com/bapi/c2c/v2/frie
 export interface Config {
   host: string;
   port: number;
+  /** RATES_DB: a SQLite file path, or a postgres:// address of the store the replicas share. */
   dbPath: string;
   bcvUrl: string;
   binanceUrl: string;
@@ -39,6 +41,10 @@ export interface Config {
   upstreamCaFile?: string;
   /** After close() starts, how long open requests get before their connections are cut. */
   shutdownGraceMs: number;
+  /** PostgreSQL only: how often a replica that does not lead tries for the collector lock. */
+  leaderRetryMs: number;
+  /** PostgreSQL only: how often a replica reloads the live values, notices or not. */
+  reloadMs: number;
 }
 
 export const DEFAULT_DB_PATH = path.resolve(__dirname, '..', 'data', 'rates.sqlite');
@@ -64,6 +70,8 @@ export function defaultConfig(): Config {
     rateJumpConfirmPolls: 5,
     rateJumpConfirmMinutes: 10,
     shutdownGraceMs: 8_000,
+    leaderRetryMs: 5_000,
+    reloadMs: 10_000,
   };
 }
 
@@ -93,6 +101,7 @@ const envSchema = z.object({
   RATE_JUMP_CONFIRM_POLLS: positiveInt.optional(),
   RATE_JUMP_CONFIRM_MINUTES: z.coerce.number().int().min(0).optional(),
   UPSTREAM_CA_FILE: z.string().min(1).optional(),
+  LEADER_RETRY_MS: positiveInt.optional(),
 });
 
 /** Every environment variable the server reads. */
@@ -101,6 +110,11 @@ export const SETTING_NAMES = Object.keys(envSchema.shape);
 function minutesOf(hhmm: string): number {
   const [h, m] = hhmm.split(':').map(Number);
   return h * 60 + m;
+}
+
+/** A SQLite path is resolved against the working folder; a PostgreSQL address is kept as given. */
+function ratesDb(value: string): string {
+  return storeLocation(value).kind === 'postgres' ? value : path.resolve(value);
 }
 
 /** Reads the settings from the environment; empty variables count as unset. Throws on a bad value. */
@@ -127,7 +141,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     ...base,
     host: e.HOST ?? base.host,
     port: e.PORT ?? base.port,
-    dbPath: e.RATES_DB ? path.resolve(e.RATES_DB) : base.dbPath,
+    dbPath: e.RATES_DB ? ratesDb(e.RATES_DB) : base.dbPath,
     bcvUrl: e.BCV_URL ?? base.bcvUrl,
     binanceUrl: e.BINANCE_P2P_URL ?? base.binanceUrl,
     bcvPollMinutes: e.BCV_POLL_MINUTES ?? base.bcvPollMinutes,
@@ -144,5 +158,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     rateJumpConfirmPolls: e.RATE_JUMP_CONFIRM_POLLS ?? base.rateJumpConfirmPolls,
     rateJumpConfirmMinutes: e.RATE_JUMP_CONFIRM_MINUTES ?? base.rateJumpConfirmMinutes,
     upstreamCaFile: e.UPSTREAM_CA_FILE ? path.resolve(e.UPSTREAM_CA_FILE) : undefined,
+    leaderRetryMs: e.LEADER_RETRY_MS ?? base.leaderRetryMs,
   };
 }

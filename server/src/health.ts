@@ -1,5 +1,5 @@
 // What /healthz reports: per source, its last good poll, its last failure and whether a
-// value is held back; and whether the store takes writes. Only kinds, statuses and short
+// value is held back; whether the store takes writes; whether this replica leads. Only kinds, statuses and short
 // reasons leave the process: no URLs, no stacks.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Observation } from './rates';
@@ -78,33 +78,33 @@ export class StoreWatch {
   ) {}
 
   /** Stores one poll's values; false when the store refused them. */
-  write(observations: readonly Observation[]): boolean {
+  write(observations: readonly Observation[]): Promise<boolean> {
     return this.attempt(() => this.store.add(observations));
   }
 
-  /** Asks SQLite whether it would take a write now. */
-  probe(): boolean {
+  /** Asks the store whether it would take a write now. */
+  probe(): Promise<boolean> {
     return this.attempt(() => this.store.checkWrite());
   }
 
-  /** The SQLite code of the failing state; null while writable. */
+  /** The store's code of the failing state (SQLite's or PostgreSQL's); null while writable. */
   get errorCode(): string | null {
     return this.failure?.code ?? null;
   }
 
-  private attempt(work: () => void): boolean {
+  private async attempt(work: () => Promise<void>): Promise<boolean> {
     try {
-      work();
+      await work();
     } catch (err) {
       if (!(err instanceof StoreWriteError)) throw err;
       if (this.failure?.code !== err.code) {
-        this.log.error({ file: err.file, code: err.code, reason: err.message }, 'The rate store cannot be written; keeping the last good values');
+        this.log.error({ store: err.location, code: err.code, reason: err.message }, 'The rate store cannot be written; keeping the last good values');
       }
       this.failure = err;
       return false;
     }
     if (this.failure) {
-      this.log.info({ file: this.failure.file }, 'The rate store can be written again');
+      this.log.info({ store: this.failure.location }, 'The rate store can be written again');
       this.failure = null;
     }
     return true;
@@ -118,9 +118,16 @@ export interface SourceReport {
   stale: boolean;
 }
 
+/** This process among the replicas: whether it runs the collectors, and how old its copy of the live values is. */
+export interface ReplicaReport {
+  leader: boolean;
+  valuesAgeSeconds: number;
+}
+
 export interface HealthReport {
   status: 'ok' | 'unavailable';
   store: { writable: boolean; error?: string };
+  replica: ReplicaReport;
   sources: Record<SourceName, SourceReport>;
 }
 
@@ -134,6 +141,7 @@ export function healthReport(
   nowMs: number,
   storeError: string | null,
   sources: Readonly<Record<SourceName, SourceState>>,
+  replica: ReplicaReport,
 ): { code: 200 | 503; report: HealthReport } {
   const reports = {} as Record<SourceName, SourceReport>;
   for (const name of Object.keys(sources) as SourceName[]) {
@@ -152,6 +160,7 @@ export function healthReport(
     report: {
       status: healthy ? 'ok' : 'unavailable',
       store: storeError === null ? { writable: true } : { writable: false, error: storeError },
+      replica,
       sources: reports,
     },
   };

@@ -6,7 +6,7 @@ import { loadConfig } from './config';
 const SHUTDOWN_DEADLINE_MS = 10_000;
 
 async function main(): Promise<void> {
-  const server = createApp(loadConfig());
+  const server = await createApp(loadConfig());
   let stopping = false;
   const shutdown = (signal: string) => {
     if (stopping) return;

@@ -12,7 +12,7 @@ const sockets: net.Socket[] = [];
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kambiora-listen-'));
-  server = buildServer({ port: 0, dbPath: path.join(dir, 'rates.sqlite'), collectors: false, logStream: new LogCapture(), shutdownGraceMs: 500 });
+  server = await buildServer({ port: 0, dbPath: path.join(dir, 'rates.sqlite'), collectors: false, logStream: new LogCapture(), shutdownGraceMs: 500 });
   port = Number(new URL(await server.start()).port);
 });
 

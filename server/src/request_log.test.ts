@@ -105,10 +105,10 @@ describe('the server at the default level', () => {
   let server: RateServer;
   let log: LogCapture;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kambiora-log-'));
     log = new LogCapture();
-    server = buildServer({ port: 0, dbPath: path.join(dir, 'rates.sqlite'), collectors: false, logStream: log });
+    server = await buildServer({ port: 0, dbPath: path.join(dir, 'rates.sqlite'), collectors: false, logStream: log });
   });
 
   afterEach(async () => {

@@ -164,7 +164,7 @@ maybe('completing a chain that lacks the leaf\'s issuer', () => {
     const caFile = path.join(dir, 'extra.pem');
     fs.writeFileSync(caFile, `# operator's roots\n${trusted.rootPem}`);
     const log = new LogCapture();
-    const server = buildServer({ dbPath: path.join(dir, 'rates.sqlite'), bcvUrl: site.url, collectors: false, logStream: log, upstreamCaFile: caFile });
+    const server = await buildServer({ dbPath: path.join(dir, 'rates.sqlite'), bcvUrl: site.url, collectors: false, logStream: log, upstreamCaFile: caFile });
     try {
       await expect(server.collectors.bcv.poll()).resolves.toBe(true);
       expect(server.store.latest().get('bcv-usd')?.rate).toBe('398.76540000');
@@ -179,18 +179,18 @@ describe('operator certificates', () => {
     ['an empty file', ''],
     ['a key instead of a certificate', '-----BEGIN PRIVATE KEY-----\nMIIB\n-----END PRIVATE KEY-----\n'],
     ['a broken certificate', '-----BEGIN CERTIFICATE-----\nbm90IGEgY2VydA==\n-----END CERTIFICATE-----\n'],
-  ])('%s in UPSTREAM_CA_FILE stops the server with a message naming the variable', (_name, text) => {
+  ])('%s in UPSTREAM_CA_FILE stops the server with a message naming the variable', async (_name, text) => {
     const file = path.join(os.tmpdir(), `kambiora-ca-${process.pid}.pem`);
     fs.writeFileSync(file, text);
     try {
-      expect(() => buildServer({ dbPath: ':memory:', upstreamCaFile: file })).toThrow(/UPSTREAM_CA_FILE/);
+      await expect(buildServer({ dbPath: ':memory:', upstreamCaFile: file })).rejects.toThrow(/UPSTREAM_CA_FILE/);
     } finally {
       fs.rmSync(file);
     }
   });
 
-  test('a missing UPSTREAM_CA_FILE says so', () => {
-    expect(() => buildServer({ dbPath: ':memory:', upstreamCaFile: '/nonexistent/ca.pem' })).toThrow(/UPSTREAM_CA_FILE \/nonexistent\/ca.pem: .*ENOENT/);
+  test('a missing UPSTREAM_CA_FILE says so', async () => {
+    await expect(buildServer({ dbPath: ':memory:', upstreamCaFile: '/nonexistent/ca.pem' })).rejects.toThrow(/UPSTREAM_CA_FILE \/nonexistent\/ca.pem: .*ENOENT/);
   });
 
   test('with nothing added, Node\'s default roots apply untouched', () => {

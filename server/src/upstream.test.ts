@@ -233,7 +233,7 @@ test('a Binance poll redirected to another origin fails, logs why, and sends not
     res.end();
   });
   const log = new LogCapture();
-  const server = buildServer({ dbPath: path.join(dir, 'rates.sqlite'), binanceUrl: `${upstream.url}search`, collectors: false, logStream: log });
+  const server = await buildServer({ dbPath: path.join(dir, 'rates.sqlite'), binanceUrl: `${upstream.url}search`, collectors: false, logStream: log });
   try {
     await expect(server.collectors.binance.pollAsset('USDT')).resolves.toBe(false);
     expect(log.entries().find((e) => e.level === 40)).toMatchObject({

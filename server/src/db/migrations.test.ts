@@ -100,10 +100,16 @@ describe.each(backends)('migrating %s', (name, dialect, open) => {
   });
 
   test('an empty database gets the schema and the ledger; a second start applies nothing', async () => {
-    await expect(backend.migrate()).resolves.toEqual([1]);
-    expect(await backend.tables()).toEqual(['observations', 'schema_migrations']);
+    await expect(backend.migrate()).resolves.toEqual([1, 2, 3]);
+    // PostgreSQL alone keeps the history slots: SQLite reads them straight from observations.
+    const slots = dialect === 'postgres' ? ['history_slots'] : [];
+    expect(await backend.tables()).toEqual(['current_rates', ...slots, 'observations', 'schema_migrations']);
     await expect(backend.migrate()).resolves.toEqual([]);
-    expect(await backend.ledger()).toEqual([{ version: 1, name: 'observations' }]);
+    expect(await backend.ledger()).toEqual([
+      { version: 1, name: 'observations' },
+      { version: 2, name: 'current_rates' },
+      { version: 3, name: 'history_slots' },
+    ]);
   });
 
   test('a migration that fails leaves nothing of itself behind and is retried on the next start', async () => {
@@ -149,7 +155,7 @@ describe('SQLite files made before versioned migrations', () => {
     old.close();
 
     const db = new Database(file);
-    expect(migrateSqlite(db)).toEqual([1]);
+    expect(migrateSqlite(db)).toEqual([1, 2, 3]);
     expect(db.prepare('SELECT * FROM observations ORDER BY seq').all()).toEqual(before);
     const indexes = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'observations' ORDER BY name").all();
     expect(indexes.map((i) => i.name)).toEqual(['observations_by_rate', 'observations_by_rate_time']);
@@ -166,9 +172,9 @@ describe('PostgreSQL replicas starting together', () => {
     const pools = [0, 1, 2].map(() => new pg.Pool({ connectionString: url }));
     try {
       const results = await Promise.all(pools.map((p) => migratePostgres(p)));
-      expect(results.flat()).toEqual([1]);
-      const { rows } = await pools[0].query('SELECT version FROM schema_migrations');
-      expect(rows).toEqual([{ version: 1 }]);
+      expect(results.flat().sort()).toEqual([1, 2, 3]);
+      const { rows } = await pools[0].query('SELECT version FROM schema_migrations ORDER BY version');
+      expect(rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
     } finally {
       await Promise.all(pools.map((p) => p.end()));
     }

@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { migratePostgres, migrateSqlite } from '../db/migrations';
+import { loadMigrations, migratePostgres, migrateSqlite } from '../db/migrations';
 import { startTestPostgres, type TestPostgres } from '../testing/postgres';
 import { historyBuckets, type HistoryPoint } from './buckets';
 import type { Interval } from './params';
-import { postgresHistory, sqliteHistory } from './query';
+import { postgresHistory, postgresSeekHistory, sqliteHistory } from './query';
 
 // Caracas days: 04:00 UTC starts one. Rows in insertion order, [id, rate, collected at].
 const ROWS: [string, string, string][] = [
@@ -102,5 +102,35 @@ describe.each([
       { date: '2026-12-15', rate: '99', publishedAt: '2026-12-15T21:00:00.000Z' },
     ]);
     await expect(backend.history('bcv-eur', '2026-12-01', '2026-12-31', 'day')).resolves.toEqual([]);
+  });
+});
+
+describe('PostgreSQL history slots', () => {
+  test('agree with one seek per slot: rows from before the migration, rows out of order, ties, both kinds', async () => {
+    const pool = new pg.Pool({ connectionString: await postgres.createDatabase() });
+    try {
+      const all = loadMigrations('postgres');
+      await migratePostgres(pool, all.slice(0, 2));
+      const insert = (rate: string, at: string) =>
+        pool.query("INSERT INTO observations (rate_id, pair_code, rate, provider, collected_at) VALUES ('binance-p2p-usdt', 'USDT/VES', $1, 'test', $2)", [rate, at]);
+      // A pseudo-random walk over ten days, some rows landing late, some at the same instant.
+      const start = Date.parse('2026-12-10T00:00:00.000Z');
+      let seed = 7;
+      const rand = () => (seed = (seed * 48_271) % 2_147_483_647) / 2_147_483_647;
+      const times = Array.from({ length: 400 }, () => start + Math.floor(rand() * 10 * 24) * 3_600_000 + Math.floor(rand() * 4) * 900_000);
+      for (const [i, at] of times.slice(0, 200).entries()) await insert(`${600 + i}`, new Date(at).toISOString());
+      await migratePostgres(pool, all);
+      for (const [i, at] of times.slice(200).entries()) await insert(`${800 + i}`, new Date(at).toISOString());
+      await insert('1', 'not a time');
+
+      for (const [from, to, interval] of [['2026-12-09', '2026-12-21', 'day'], ['2026-12-12', '2026-12-18', 'hour']] as const) {
+        const buckets = historyBuckets({ id: 'binance-p2p-usdt', from, to, interval });
+        const slots = await postgresHistory(pool, 'binance-p2p-usdt', buckets);
+        expect(slots.length).toBeGreaterThan(interval === 'day' ? 8 : 50);
+        expect(slots).toEqual(await postgresSeekHistory(pool, 'binance-p2p-usdt', buckets));
+      }
+    } finally {
+      await pool.end();
+    }
   });
 });

@@ -1,7 +1,8 @@
 // The history read on either store: for each slot, the last observation of the rate in it,
-// found by one backwards seek on observations_by_rate_time, so the cost follows the number
-// of slots (at most 366 days or 168 hours), not the number of rows kept. Slots without an
-// observation yield nothing.
+// so the cost follows the number of slots (at most 366 days or 168 hours), not the number of
+// rows kept. SQLite finds each by one backwards seek on observations_by_rate_time; PostgreSQL
+// reads them from history_slots, which a trigger keeps (one seek per slot costs it too much).
+// Slots without an observation yield nothing.
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import type { Bucket, HistoryPoint } from './buckets';
@@ -21,7 +22,8 @@ JOIN observations o ON o.seq = (
 )
 ORDER BY b.key`;
 
-export const POSTGRES_HISTORY_SQL = `
+/** One seek per slot, as on SQLite: the reference that history_slots must agree with. */
+export const POSTGRES_SEEK_HISTORY_SQL = `
 SELECT b.label AS date, o.rate, o.collected_at AS "publishedAt"
 FROM unnest($2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS b(label, lo, hi, n)
 CROSS JOIN LATERAL (
@@ -31,6 +33,11 @@ CROSS JOIN LATERAL (
   LIMIT 1
 ) o
 ORDER BY b.n`;
+
+export const POSTGRES_HISTORY_SQL = `
+SELECT slot AS date, rate, collected_at AS "publishedAt" FROM history_slots
+WHERE rate_id = $1 AND kind = $2 AND slot >= $3 AND slot <= $4
+ORDER BY slot`;
 
 const sqliteStatements = new WeakMap<Database.Database, Database.Statement<{ id: string; buckets: string }, HistoryPoint>>();
 
@@ -43,11 +50,24 @@ export function sqliteHistory(db: Database.Database, id: string, buckets: readon
   return stmt.all({ id, buckets: JSON.stringify(buckets.map((b) => [b.label, b.start, b.end])) });
 }
 
+/** The buckets are consecutive slots of one kind, as historyBuckets makes them. */
 export async function postgresHistory(db: Queryable, id: string, buckets: readonly Bucket[]): Promise<HistoryPoint[]> {
+  if (buckets.length === 0) return [];
+  const kind = buckets[0].label.includes('T') ? 'hour' : 'day';
   const { rows } = await db.query<HistoryPoint>({
     // A named statement: planned once per connection.
     name: 'rates-history',
     text: POSTGRES_HISTORY_SQL,
+    values: [id, kind, buckets[0].label, buckets[buckets.length - 1].label],
+  });
+  return rows;
+}
+
+/** One seek per slot on observations; for tests and the bench, to check and time history_slots against. */
+export async function postgresSeekHistory(db: Queryable, id: string, buckets: readonly Bucket[]): Promise<HistoryPoint[]> {
+  const { rows } = await db.query<HistoryPoint>({
+    name: 'rates-history-seek',
+    text: POSTGRES_SEEK_HISTORY_SQL,
     values: [id, buckets.map((b) => b.label), buckets.map((b) => b.start), buckets.map((b) => b.end)],
   });
   return rows;

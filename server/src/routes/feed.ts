@@ -7,7 +7,7 @@ import { API_HEADERS } from '../response_headers';
 
 export const FEED_PATH = '/api/rates/effective';
 
-const PREFLIGHT_HEADERS = {
+export const PREFLIGHT_HEADERS = {
   'access-control-allow-methods': 'GET, HEAD, OPTIONS',
   'access-control-allow-headers': 'if-none-match',
   'access-control-max-age': '86400',

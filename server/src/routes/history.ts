@@ -1,0 +1,26 @@
+// GET /api/rates/history: the history plugin (history/route.ts) over the app's store, with
+// the feed's headers and preflight. Held-back values never reach observations, so they never
+// show here either.
+import type { FastifyPluginAsync } from 'fastify';
+import { historyRoutes } from '../history/route';
+import { FEED_IDS } from '../rates';
+import { API_HEADERS } from '../response_headers';
+import type { RateStore } from '../store';
+import { PREFLIGHT_HEADERS } from './feed';
+
+export interface HistoryApiOptions {
+  store: Pick<RateStore, 'historyPoints'>;
+  now: () => Date;
+}
+
+const KNOWN_IDS = new Set(FEED_IDS);
+
+export const historyApiRoutes: FastifyPluginAsync<HistoryApiOptions> = async (app, { store, now }) => {
+  await app.register(historyRoutes, {
+    knows: (id) => KNOWN_IDS.has(id),
+    read: (id, buckets) => store.historyPoints(id, buckets),
+    headers: API_HEADERS,
+    preflightHeaders: PREFLIGHT_HEADERS,
+    now,
+  });
+};
