@@ -28,7 +28,7 @@ function isDevBuild(): boolean {
 }
 
 /** https anywhere; http only on loopback, or anywhere in a development build. */
-export function _allowsAddress(url: URL, dev: boolean): boolean {
+function allowsAddress(url: URL, dev: boolean): boolean {
   if (url.protocol === 'https:') return url.hostname !== '';
   if (url.protocol === 'http:') return dev || LOOPBACK_HOSTS.has(url.hostname);
   return false;
@@ -68,7 +68,7 @@ export function _create(base: string = _baseUrl, options: CreateOptions = {}): H
     throw new TypeError(`rates base address does not parse: ${JSON.stringify(base)}`, { cause: e });
   }
   if (url.hostname === '') throw new TypeError(`rates base address has no host: ${JSON.stringify(base)}`);
-  if (!_allowsAddress(url, dev)) {
+  if (!allowsAddress(url, dev)) {
     throw new TypeError(`rates base address must use https (http only on loopback): ${JSON.stringify(base)}`);
   }
   return new HttpClient(base, {
