@@ -13,7 +13,8 @@ import { PullToRefreshScrollView } from '@/core/ui/pull_to_refresh';
 import { useSheet } from '@/core/ui/sheet_modal';
 import { AppInfoModal, _showAppInfo } from '@/features/converter/info/app_info_sheet';
 import { RatePairPickerModal, _showRatePairPicker, type PickerRequest } from '@/features/converter/picker/rate_pair_picker_sheet';
-import { deriveConversion, initialConverterState, reduce, type Conversion } from './converter_state';
+import { LiveAnnouncement, mainLandmark, pageHeading } from '@/core/ui/web_a11y';
+import { deriveConversion, initialConverterState, reduce, resultAnnouncement, type Conversion } from './converter_state';
 import { PairBox } from './pair_box';
 import { _previousRatesProvider, changePercent } from './previous_rates';
 import { _RateCard } from './rate_card';
@@ -25,15 +26,16 @@ const noRates: readonly Rate[] = Object.freeze([]);
 const noRateMap: RateMap = new Map();
 
 /** The result line: nothing but a small gap when there is no amount. */
-export function _buildResult(conversion: Pick<Conversion, 'convertedAmount' | 'resultLine'>): ReactElement {
+export function _buildResult(conversion: Pick<Conversion, 'convertedAmount' | 'resultLine'>, to = ''): ReactElement {
   const { resultLine, convertedAmount } = conversion;
   if (resultLine === null) return <View testID="result-line" style={styles.resultGap} />;
+  // Heard with its currency; browsers hear it from the separate live region instead.
+  const speech =
+    Platform.OS === 'web'
+      ? null
+      : { accessibilityLiveRegion: 'polite' as const, accessibilityLabel: resultAnnouncement(conversion, to) };
   return (
-    <Text
-      testID="result-line"
-      style={convertedAmount === null ? styles.resultMissing : styles.result}
-      accessibilityLiveRegion="polite"
-    >
+    <Text testID="result-line" style={convertedAmount === null ? styles.resultMissing : styles.result} {...speech}>
       {resultLine}
     </Text>
   );
@@ -106,7 +108,7 @@ export function ConverterScreen() {
   }, []);
 
   return (
-    <SafeAreaView style={theme.screen}>
+    <SafeAreaView style={theme.screen} {...mainLandmark}>
       <PullToRefreshScrollView
         testID="converter-scroll"
         refreshing={refreshing}
@@ -119,14 +121,15 @@ export function ConverterScreen() {
 
         <View style={styles.brand}>
           <Image testID="brand-icon" source={brandIcon} style={styles.brandIcon} accessibilityIgnoresInvertColors />
-          <Text testID="brand-title" style={styles.title} accessibilityRole="header">
+          <Text testID="brand-title" style={styles.title} accessibilityRole="header" {...pageHeading}>
             Kambiora
           </Text>
         </View>
 
         <View style={styles.gap} />
 
-        {_buildResult(conversion)}
+        {_buildResult(conversion, state.to)}
+        <LiveAnnouncement testID="result-announcement" text={resultAnnouncement(conversion, state.to)} />
         {conversion.unitLine !== null ? (
           <Text testID="unit-line" style={styles.unitLine}>
             {conversion.unitLine}

@@ -34,7 +34,7 @@ function RateListTile({ rateRecord, isSelected, isPinned, onPress, onTogglePin }
   const id = rateRecord.id;
   const value = _fmtRate(rateValue(rateRecord));
   const label = pairText(rateRecord.pairCode);
-  const pinLabel = isPinned ? 'Quitar de fijadas' : 'Fijar tasa';
+  const pinLabel = pinLabelOf(rateRecord, isPinned);
   const rowTap = useTapGuard();
   const pinTap = useTapGuard();
 
@@ -58,9 +58,8 @@ function RateListTile({ rateRecord, isSelected, isPinned, onPress, onTogglePin }
         accessibilityRole="button"
         accessibilityLabel={`${label.replace(' → ', ' a ')}, ${rateRecord.provider}, ${value}`}
         accessibilityState={{ selected: isSelected }}
-        // react-native-web reads the aria form only, and browsers drop aria-selected on a
-        // button: aria-current is what they announce.
-        aria-selected={isSelected}
+        // react-native-web ignores accessibilityState, and aria-selected is not allowed on a
+        // button: aria-current is what browsers announce.
         {...(Platform.OS === 'web' && isSelected ? ({ 'aria-current': 'true' } as object) : null)}
         accessibilityHint="Usar esta tasa en el conversor"
         style={styles.rowTouch}
@@ -89,6 +88,12 @@ function RateListTile({ rateRecord, isSelected, isPinned, onPress, onTogglePin }
       </View>
     </Animated.View>
   );
+}
+
+/** The pin control's name: the action and the rate it acts on, e.g. "Fijar USD/VES, BCV". */
+export function pinLabelOf(rate: Pick<Rate, 'pairCode' | 'provider'>, isPinned: boolean): string {
+  const pair = pairText(rate.pairCode).replace(' → ', '/');
+  return `${isPinned ? 'Dejar de fijar' : 'Fijar'} ${pair}, ${rate.provider}`;
 }
 
 export const _RateListTile = memo(RateListTile);
