@@ -80,6 +80,7 @@ describe('axe-core finds nothing but colour contrast', () => {
   test.each(cases)('%s, %s size', async (name, size, options, open) => {
     app = await startApp({ contextOptions: options });
     await open(app.page);
+    await app.screenshot(`a11y-${name}-${size}`);
     const found = await axeViolations(app.page);
     contrast[`${name}, ${size}`] = found.find((f) => f.id === KEPT)?.nodes ?? [];
     expect(found.filter((f) => f.id !== KEPT)).toEqual([]);
