@@ -21,7 +21,8 @@ afterEach(async () => {
 });
 
 async function back(page: Page): Promise<void> {
-  await page.evaluate(() => history.back());
+  // Queued, so the call returns before a Back that leaves the page tears the page down.
+  await page.evaluate(() => void setTimeout(() => history.back(), 0));
   await page.waitForTimeout(300);
 }
 
@@ -98,7 +99,7 @@ test('a reload with a sheet open shows the bare converter, and Back then leaves 
   await page.waitForTimeout(600);
   expect(await shown(page, 'picker-sheet')).toBe(false);
   // Forward into the stale entry reopens nothing either.
-  await page.evaluate(() => history.forward());
+  await page.evaluate(() => void setTimeout(() => history.forward(), 0));
   await page.waitForTimeout(300);
   expect(await shown(page, 'picker-sheet')).toBe(false);
   await back(page);

@@ -1,7 +1,7 @@
 // The licence page: a full page over everything, listing the licences of the
 // packages the app is built from (generated at build time by
 // scripts/generate_licenses.ts). Its own texts are English, like any
-// toolkit-supplied page.
+// toolkit-supplied page; the names of its controls are Spanish like the app's.
 import { StatusBar } from 'expo-status-bar';
 import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
 import { FlatList, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';

@@ -9,6 +9,7 @@ import { AppIcon } from '@/core/ui/icons';
 import { rateValue, type Rate } from '@/models/rate';
 import { _fmtRate, pairText } from '@/features/converter/format';
 import { ProviderBadge } from '@/features/converter/provider_badge';
+import { pinLabelOf } from './picker_rows';
 import { useTapGuard } from './use_tap_guard';
 
 export interface RateListTileProps {
@@ -88,12 +89,6 @@ function RateListTile({ rateRecord, isSelected, isPinned, onPress, onTogglePin }
       </View>
     </Animated.View>
   );
-}
-
-/** The pin control's name: the action and the rate it acts on, e.g. "Fijar USD/VES, BCV". */
-export function pinLabelOf(rate: Pick<Rate, 'pairCode' | 'provider'>, isPinned: boolean): string {
-  const pair = pairText(rate.pairCode).replace(' → ', '/');
-  return `${isPinned ? 'Dejar de fijar' : 'Fijar'} ${pair}, ${rate.provider}`;
 }
 
 export const _RateListTile = memo(RateListTile);
