@@ -151,6 +151,16 @@ describe.each([
     expect((await focusState(page)).dialog).toBeNull();
   });
 
+  test('a long search text still scrolls inside its field, to the caret', async () => {
+    const { page } = app;
+    await openWithKeyboard(page, 'pair-box', 'picker-sheet');
+    const search = page.locator(testId('picker-search'));
+    await search.focus();
+    await page.keyboard.type('binance p2p usd ves '.repeat(12));
+    await page.waitForTimeout(100);
+    expect(await search.evaluate((e) => e.scrollLeft)).toBeGreaterThan(0);
+  });
+
   test('the licence page takes focus over the sheet, and leaving it returns focus to its row', async () => {
     const { page } = app;
     await openWithKeyboard(page, 'info-button', 'info-sheet');

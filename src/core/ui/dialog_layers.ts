@@ -82,7 +82,8 @@ function scrollable(e: Element): boolean {
 // content: in a sheet that is partly below the window that lifts the whole page. Such boxes
 // are put back, and only a real scroll view moves.
 function unscroll(e: Element): void {
-  if (scrollable(e)) return;
+  // Text fields scroll their own text; real scroll views are meant to move.
+  if (e instanceof HTMLInputElement || e instanceof HTMLTextAreaElement || scrollable(e)) return;
   if (e.scrollTop !== 0) e.scrollTop = 0;
   if (e.scrollLeft !== 0) e.scrollLeft = 0;
 }
