@@ -115,6 +115,9 @@ describe.each([
     // Round and round: past the last control the first one comes back, the lowest row on the way.
     expect(seen.at(-1)).toBe(s.first);
     expect(seen).toContain(s.last);
+    // Only the sheet's own controls: no backdrop, handle or other unnamed stop.
+    const prefix = s.content.replace(/-sheet$/, '-');
+    expect(seen.filter((id) => !id.startsWith(prefix))).toEqual([]);
     await page.locator(testId(s.first)).focus();
     await page.keyboard.press('Shift+Tab');
     expect((await focusState(page)).dialog).toBe(s.title);
