@@ -218,3 +218,50 @@ export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 10_
     }
   }
 }
+
+/** A desktop window: mouse and keyboard, no touch. */
+export const DESKTOP: BrowserContextOptions = {
+  viewport: { width: 1280, height: 800 },
+  deviceScaleFactor: 1,
+  hasTouch: false,
+  isMobile: false,
+};
+
+export interface AxeFinding {
+  id: string;
+  impact: string | null;
+  /** Each offending node: its selector and axe's summary of what is wrong. */
+  nodes: { target: string; summary: string }[];
+}
+
+/** Runs axe-core (injected from node_modules) over the whole page and returns its violations. */
+export async function axeViolations(page: Page): Promise<AxeFinding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    await page.addScriptTag({ path: require.resolve('axe-core') });
+  }
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<AxeRun> } }).axe;
+    interface AxeRun {
+      violations: {
+        id: string;
+        impact?: string | null;
+        nodes: { target: unknown[]; failureSummary?: string }[];
+      }[];
+    }
+    const r = await axe.run(document);
+    return r.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact ?? null,
+      nodes: v.nodes.map((n) => ({ target: n.target.join(' '), summary: n.failureSummary ?? '' })),
+    }));
+  });
+}
+
+/** The testID of the focused element, or its tag when it has none. */
+export function focusedId(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const e = document.activeElement;
+    if (!e || e === document.body) return null;
+    return e.getAttribute('data-testid') ?? e.tagName.toLowerCase();
+  });
+}

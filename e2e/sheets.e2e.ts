@@ -26,7 +26,7 @@ async function rowIds(page: Page): Promise<string[]> {
 }
 
 async function selectedRowIds(page: Page): Promise<string[]> {
-  return page.$$eval('[data-testid^="picker-row-"][aria-selected="true"]', (els) =>
+  return page.$$eval('[data-testid^="picker-row-"][aria-current="true"]', (els) =>
     els.map((e) => (e.getAttribute('data-testid') ?? '').slice('picker-row-'.length)),
   );
 }
@@ -172,11 +172,11 @@ describe('pair picker', () => {
     const { page } = app;
     await openPicker(page);
     const pin = (id: string) => page.locator(testId(`picker-pin-${id}`));
-    expect(await pin('lower-usd-ves').getAttribute('aria-label')).toBe('Fijar tasa');
+    expect(await pin('lower-usd-ves').getAttribute('aria-label')).toBe('Fijar usd/ves, Monitor');
 
     await pin('lower-usd-ves').click();
     await waitForRows(page, ['lower-usd-ves', ...sortedIds.filter((id) => id !== 'lower-usd-ves')]);
-    expect(await pin('lower-usd-ves').getAttribute('aria-label')).toBe('Quitar de fijadas');
+    expect(await pin('lower-usd-ves').getAttribute('aria-label')).toBe('Dejar de fijar usd/ves, Monitor');
     await pin('p2p-usdt-ves').click();
     // The pinned group sorts like the rest: USDT/VES before usd/ves.
     await waitForRows(page, ['p2p-usdt-ves', 'lower-usd-ves', 'spaced', 'bcv-eur-ves', 'bcv-usd-ves', 'p2p-usd-ves']);
@@ -192,7 +192,7 @@ describe('pair picker', () => {
     await page.locator(testId('rate-card-bcv-usd-ves')).waitFor();
     await openPicker(page);
     await waitForRows(page, ['lower-usd-ves', ...sortedIds.filter((id) => id !== 'lower-usd-ves')]);
-    expect(await pin('lower-usd-ves').getAttribute('aria-label')).toBe('Quitar de fijadas');
+    expect(await pin('lower-usd-ves').getAttribute('aria-label')).toBe('Dejar de fijar usd/ves, Monitor');
   });
 
   test('choosing a row closes the sheet and sets the pair and the label; a swap leaves no row marked', async () => {
@@ -328,12 +328,12 @@ describe('information sheet', () => {
     await app.screenshot('licenses-page');
 
     const first = page.locator('[data-testid^="licenses-package-"]').first();
-    const label = (await first.getAttribute('aria-label')) ?? '';
+    const label = (await first.innerText()).trim();
     await first.click();
     await page.locator(testId('licenses-text')).waitFor({ state: 'visible' });
     const shown = await page.locator(testId('licenses-text')).innerText();
     // The package's own licence: its name in the title, the licence name, then the full text.
-    expect(label).toMatch(/, MIT$/);
+    expect(label).toMatch(/ · MIT\b/);
     expect(shown).toContain('MIT');
     expect(shown).toMatch(/Permission is hereby granted/);
     await app.screenshot('licenses-page-text');

@@ -11,7 +11,8 @@ import { pullToRefresh, ratesProvider, rawRatesProvider } from '@/providers/rate
 import { IconButton } from '@/core/ui/icon_button';
 import { PullToRefreshScrollView } from '@/core/ui/pull_to_refresh';
 import { ShrinkToFitText } from '@/core/ui/shrink_to_fit_text';
-import { deriveConversion, initialConverterState, reduce, type Conversion } from './converter_state';
+import { LiveAnnouncement, mainLandmark, pageHeading } from '@/core/ui/web_a11y';
+import { deriveConversion, initialConverterState, reduce, resultAnnouncement, type Conversion } from './converter_state';
 import { PairBox } from './pair_box';
 import { LazySheets, useSheetRequests } from './sheets/lazy_sheets';
 import { _previousRatesProvider, changePercent } from './previous_rates';
@@ -24,14 +25,19 @@ const noRates: readonly Rate[] = Object.freeze([]);
 const noRateMap: RateMap = new Map();
 
 /** The result line: nothing but a small gap when there is no amount. */
-export function _buildResult(conversion: Pick<Conversion, 'convertedAmount' | 'resultLine'>): ReactElement {
+export function _buildResult(conversion: Pick<Conversion, 'convertedAmount' | 'resultLine'>, to = ''): ReactElement {
   const { resultLine, convertedAmount } = conversion;
   if (resultLine === null) return <View testID="result-line" style={styles.resultGap} />;
+  // Heard with its currency; browsers hear it from the separate live region instead.
+  const speech =
+    Platform.OS === 'web'
+      ? null
+      : { accessibilityLiveRegion: 'polite' as const, accessibilityLabel: resultAnnouncement(conversion, to) };
   return (
     <ShrinkToFitText
       testID="result-line"
       style={convertedAmount === null ? styles.resultMissing : styles.result}
-      accessibilityLiveRegion="polite"
+      {...speech}
     >
       {resultLine}
     </ShrinkToFitText>
@@ -110,7 +116,7 @@ export function ConverterScreen() {
   }, []);
 
   return (
-    <SafeAreaView style={theme.screen}>
+    <SafeAreaView style={theme.screen} {...mainLandmark}>
       <PullToRefreshScrollView
         ref={scrollRef}
         testID="converter-scroll"
@@ -124,14 +130,15 @@ export function ConverterScreen() {
 
         <View style={styles.brand}>
           <Image testID="brand-icon" source={brandIcon} style={styles.brandIcon} accessibilityIgnoresInvertColors />
-          <Text testID="brand-title" style={styles.title} accessibilityRole="header">
+          <Text testID="brand-title" style={styles.title} accessibilityRole="header" {...pageHeading}>
             Kambiora
           </Text>
         </View>
 
         <View style={styles.gap} />
 
-        {_buildResult(conversion)}
+        {_buildResult(conversion, state.to)}
+        <LiveAnnouncement testID="result-announcement" text={resultAnnouncement(conversion, state.to)} />
         {conversion.unitLine !== null ? (
           <Text testID="unit-line" style={styles.unitLine}>
             {conversion.unitLine}

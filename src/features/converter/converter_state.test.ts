@@ -9,6 +9,7 @@ import {
   amountChanged,
   deriveConversion,
   initialConverterState,
+  resultAnnouncement,
   selectFromList,
   selectFromPicker,
 } from './converter_state';
@@ -243,6 +244,18 @@ describe('deriveConversion', () => {
     const rates = feed(['x', 'USD/VES', '1234.5', 'BCV']);
     expect(derive({ amountText: '1,000' }, rates).resultLine).toBe('1,234,500.00');
     expect(derive({ from: 'VES', to: 'USD' }, rates).unitLine).toBe('1 VES = 0.00081004 USD');
+  });
+});
+
+describe('resultAnnouncement', () => {
+  test.each([
+    ['a converted amount, with the target code', { amountText: '2' }, [bcv], '80.00 VES'],
+    ['no rate for the pair, as shown', { from: 'EUR', to: 'JPY' }, [bcv], 'Tasa no disponible'],
+    ['no amount: silence', { amountText: '' }, [bcv], ''],
+  ] as const)('%s', (_name, state, rows, heard) => {
+    const rates = feed(...rows);
+    const to = 'to' in state ? state.to : initialConverterState.to;
+    expect(resultAnnouncement(derive(state, rates), to)).toBe(heard);
   });
 });
 

@@ -42,6 +42,13 @@ export interface Conversion {
   sourceLabel: SourceLabel;
 }
 
+/** What screen readers hear for the result line: the amount with its currency, which the screen leaves out. */
+export function resultAnnouncement(conversion: Pick<Conversion, 'convertedAmount' | 'resultLine'>, to: string): string {
+  const { resultLine, convertedAmount } = conversion;
+  if (resultLine === null) return '';
+  return convertedAmount === null ? resultLine : `${resultLine} ${to}`;
+}
+
 export const NO_RATE_TEXT = 'Tasa no disponible';
 export const NO_DIRECT_RATE_TEXT = 'Sin tasa directa';
 export const VIA_USD_TEXT = 'vía USD';

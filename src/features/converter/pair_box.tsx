@@ -1,6 +1,6 @@
 // The pair box: the two currency codes with the swap control between them and the
 // rate's source below; a press anywhere else on it opens the pair picker.
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme, palette, radius, spacing } from '@/core/theme';
 import { IconButton } from '@/core/ui/icon_button';
@@ -17,7 +17,10 @@ export interface PairBoxProps {
 
 const theme = AppTheme.dark;
 
+const ACTION = 'Cambiar par de monedas';
+
 export function PairBox({ from, to, label, onPress, onSwap }: PairBoxProps) {
+  const current = `${from} a ${to}, ${label.text}`;
   // The swap control sits beside the box's own tap target rather than inside it:
   // nested buttons are invalid on the web and unreachable for screen readers.
   return (
@@ -26,8 +29,9 @@ export function PairBox({ from, to, label, onPress, onSwap }: PairBoxProps) {
         testID="pair-box"
         onPress={onPress}
         accessibilityRole="button"
-        accessibilityLabel="Cambiar par de monedas"
-        accessibilityValue={{ text: `${from} a ${to}, ${label.text}` }}
+        // Browsers get no accessibility value from react-native-web: the name carries it there.
+        accessibilityLabel={Platform.OS === 'web' ? `${ACTION}, ${current}` : ACTION}
+        accessibilityValue={{ text: current }}
         style={({ pressed }) => [styles.pairBoxTouch, pressed && theme.pressed]}
       />
       <View style={styles.passThrough}>

@@ -1,6 +1,6 @@
 // One card of the converter's rate list.
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme, minTapTarget, palette, radius, spacing } from '@/core/theme';
 import { rateValue, type Rate } from '@/models/rate';
@@ -39,7 +39,10 @@ function RateCard({ rateRecord, onPress, changePercent }: RateCardProps) {
       testID={`rate-card-${id}`}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`${rateRecord.pairCode}, ${rateRecord.provider}: ${value}, cambio ${change}`}
+      // Browsers name the card from what it shows, as speech input expects.
+      accessibilityLabel={
+        Platform.OS === 'web' ? undefined : `${rateRecord.pairCode}, ${rateRecord.provider}: ${value}, cambio ${change}`
+      }
       accessibilityHint="Usar esta tasa en el conversor"
       style={({ pressed }) => [styles.card, pressed && theme.pressed]}
     >

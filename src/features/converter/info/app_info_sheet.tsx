@@ -38,7 +38,7 @@ export function AppInfoModal({ sheetRef }: { sheetRef: AppInfoRef }) {
 
   return (
     <>
-      <SheetModal sheetRef={sheetRef}>
+      <SheetModal sheetRef={sheetRef} label="Información">
         {/* While the licence page is on top, the back action belongs to it. */}
         <AppInfoContent onShowLicenses={() => setLicensesShown(true)} onClose={close} backActive={!licensesShown} />
       </SheetModal>

@@ -1,14 +1,16 @@
 // The licence page: a full page over everything, listing the licences of the
 // packages the app is built from (generated at build time by
 // scripts/generate_licenses.ts). Its own texts are English, like any
-// toolkit-supplied page.
+// toolkit-supplied page; the names of its controls are Spanish like the app's.
 import { StatusBar } from 'expo-status-bar';
-import { memo, useCallback, useState, type ReactNode } from 'react';
-import { FlatList, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
+import { FlatList, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme, palette, spacing } from '@/core/theme';
 import { AppIcon } from '@/core/ui/icons';
+import { useDialogLayer } from '@/core/ui/use_dialog_layer';
+import { useHistoryEntry } from '@/core/ui/use_history_entry';
 import { bundledLicenses, licenseTextOf, missingLicenseText, type LicenseBundle, type LicensedPackage } from './licenses';
 
 export interface LicensesPageProps {
@@ -22,6 +24,7 @@ export interface LicensesPageProps {
 
 const theme = AppTheme.dark;
 const c = palette;
+const PAGE_NAME = 'Licencias de código abierto';
 
 export function LicensesPage({
   visible,
@@ -38,6 +41,9 @@ export function LicensesPage({
     if (openIndex !== null) setOpenIndex(null);
     else onClose();
   }, [openIndex, onClose]);
+  // The browser's Back leaves a package's text first, then the page.
+  useHistoryEntry(visible, onClose);
+  useHistoryEntry(visible && opened !== null, () => setOpenIndex(null));
 
   return (
     <Modal
@@ -67,14 +73,17 @@ export function LicensesPage({
 
 function PageFrame({ title, onBack, children }: { title: string; onBack: () => void; children: ReactNode }) {
   const insets = useSafeAreaInsets();
+  const ref = useRef<View>(null);
+  // Mounted only while the page is shown; the Modal's dialog needs a name.
+  useDialogLayer(ref, true, { label: PAGE_NAME });
   return (
-    <View style={[theme.screen, { paddingTop: insets.top }]} testID="licenses-page">
+    <View ref={ref} style={[theme.screen, { paddingTop: insets.top }]} testID="licenses-page">
       <View style={[styles.topBar, theme.topBar.container]}>
         <Pressable
           testID="licenses-back"
           onPress={onBack}
           accessibilityRole="button"
-          accessibilityLabel="Back"
+          accessibilityLabel="Atrás"
           hitSlop={spacing.sm}
           style={styles.backButton}
         >
@@ -130,7 +139,8 @@ const PackageRow = memo(function PackageRow({ pkg, onPress }: { pkg: LicensedPac
       testID={`licenses-package-${pkg.name}@${pkg.version}`}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`${pkg.name} ${pkg.version}, ${pkg.license}`}
+      // Browsers name the row from what it shows, as speech input expects.
+      accessibilityLabel={Platform.OS === 'web' ? undefined : `${pkg.name} ${pkg.version}, ${pkg.license}`}
       style={({ pressed }) => [styles.packageRow, pressed && theme.pressed]}
     >
       <View style={styles.packageText}>

@@ -48,3 +48,10 @@ export function pickerRows(
     isPinned: pinned.has(rate.id),
   }));
 }
+
+/** The pin control's name: the action and the rate it acts on, e.g. "Fijar USD/VES, BCV". */
+export function pinLabelOf(rate: Pick<Rate, 'pairCode' | 'provider'>, isPinned: boolean): string {
+  const split = splitPairCode(rate.pairCode);
+  const pair = split === null ? rate.pairCode : `${split[0]}/${split[1]}`;
+  return `${isPinned ? 'Dejar de fijar' : 'Fijar'} ${pair}, ${rate.provider}`;
+}

@@ -10,6 +10,7 @@ import { breakAnywhere, NAME_LINES } from '@/core/ui/text_clamp';
 import { rateValue, type Rate } from '@/models/rate';
 import { _fmtRate, pairText } from '@/features/converter/format';
 import { ProviderBadge } from '@/features/converter/provider_badge';
+import { pinLabelOf } from './picker_rows';
 import { useTapGuard } from './use_tap_guard';
 
 export interface RateListTileProps {
@@ -35,7 +36,7 @@ function RateListTile({ rateRecord, isSelected, isPinned, onPress, onTogglePin }
   const id = rateRecord.id;
   const value = _fmtRate(rateValue(rateRecord));
   const label = pairText(rateRecord.pairCode);
-  const pinLabel = isPinned ? 'Quitar de fijadas' : 'Fijar tasa';
+  const pinLabel = pinLabelOf(rateRecord, isPinned);
   const rowTap = useTapGuard();
   const pinTap = useTapGuard();
 
@@ -59,9 +60,8 @@ function RateListTile({ rateRecord, isSelected, isPinned, onPress, onTogglePin }
         accessibilityRole="button"
         accessibilityLabel={`${label.replace(' → ', ' a ')}, ${rateRecord.provider}, ${value}`}
         accessibilityState={{ selected: isSelected }}
-        // react-native-web reads the aria form only, and browsers drop aria-selected on a
-        // button: aria-current is what they announce.
-        aria-selected={isSelected}
+        // react-native-web ignores accessibilityState, and aria-selected is not allowed on a
+        // button: aria-current is what browsers announce.
         {...(Platform.OS === 'web' && isSelected ? ({ 'aria-current': 'true' } as object) : null)}
         accessibilityHint="Usar esta tasa en el conversor"
         style={styles.rowTouch}

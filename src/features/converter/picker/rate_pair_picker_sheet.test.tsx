@@ -72,14 +72,14 @@ test('the search field starts empty, unfocused, and narrows the rows as it chang
 
 test('a pin tap runs toggle only, and the rows re-sort at once', async () => {
   const { pins, onSelect } = renderSheet();
-  expect(screen.getByTestId('picker-pin-p2p').props.accessibilityLabel).toBe('Fijar tasa');
+  expect(screen.getByTestId('picker-pin-p2p').props.accessibilityLabel).toBe('Fijar USD/VES, Binance P2P');
   await act(async () => {
     fireEvent.press(screen.getByTestId('picker-pin-p2p'));
   });
   expect(pins.toggle).toHaveBeenCalledWith('p2p');
   expect(onSelect).not.toHaveBeenCalled();
   expect(rowIds()).toEqual(['p2p', 'spaced', 'eur', 'bcv']);
-  expect(screen.getByTestId('picker-pin-p2p').props.accessibilityLabel).toBe('Quitar de fijadas');
+  expect(screen.getByTestId('picker-pin-p2p').props.accessibilityLabel).toBe('Dejar de fijar USD/VES, Binance P2P');
   await act(async () => {
     fireEvent.press(screen.getByTestId('picker-pin-p2p'));
   });
@@ -92,7 +92,7 @@ test('the pin is a control of its own beside the row, not nested in the row', as
   expect(within(row).queryByTestId('picker-pin-p2p')).toBeNull();
   const pin = screen.getByTestId('picker-pin-p2p');
   expect(pin.props.accessibilityRole).toBe('button');
-  expect(pin.props.accessibilityLabel).toBe('Fijar tasa');
+  expect(pin.props.accessibilityLabel).toBe('Fijar USD/VES, Binance P2P');
   await act(async () => {
     fireEvent.press(pin);
   });
@@ -108,6 +108,14 @@ test.each([
   fireEvent.press(screen.getByTestId(`picker-row-${id}`));
   expect(onSelect).toHaveBeenCalledWith(...args);
   expect(onClose).not.toHaveBeenCalled();
+});
+
+test.each([
+  ['spaced', false, 'Fijar usd/ves, Monitor'],
+  ['eur', true, 'Dejar de fijar EUR/VES, BCV'],
+])('the pin of %j (pinned: %j) names its rate: %j', (id, pinned, label) => {
+  renderSheet({ pinned: pinned ? [id] : [] });
+  expect(screen.getByTestId(`picker-pin-${id}`).props.accessibilityLabel).toBe(label);
 });
 
 test.each([

@@ -35,6 +35,7 @@ export function _showRatePairPicker(
   presentSheet(sheetRef, { rates, selectedId });
 }
 
+const TITLE = 'Seleccionar par';
 const SNAP_POINTS = ['40%', '60%', '85%'];
 const CLOSE_ICON = 22;
 const SEARCH_ICON = 20;
@@ -57,6 +58,7 @@ export function RatePairPickerModal({ sheetRef, onSelect }: RatePairPickerModalP
   return (
     <SheetModal<PickerRequest>
       sheetRef={sheetRef}
+      label={TITLE}
       snapPoints={SNAP_POINTS}
       index={1}
       enableDynamicSizing={false}
@@ -117,7 +119,7 @@ function RatePairPickerSheet({ rates, selectedId, onSelect, onClose }: RatePairP
     <View style={styles.sheet} testID="picker-sheet">
       <View style={styles.header}>
         <Text style={styles.title} accessibilityRole="header">
-          Seleccionar par
+          {TITLE}
         </Text>
         <Pressable
           testID="picker-close"
