@@ -5,11 +5,11 @@
 import autocannon from 'autocannon';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { SqliteStore } from '../src/sqlite_store';
 import { BCV_RATES, BINANCE_RATES, BCV_PROVIDER, BINANCE_PROVIDER, type Observation } from '../src/rates';
+import { freePort } from '../src/testing/free_port';
 import { benchPollDbWork } from './store_bench';
 
 const FEED = '/api/rates/effective';
@@ -28,17 +28,6 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kambiora-bench-'));
 function cleanup(): void {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
   fs.rmSync(tmp, { recursive: true, force: true });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 async function waitFor(url: string, child: ChildProcess, what: string): Promise<Buffer> {

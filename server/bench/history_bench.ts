@@ -81,6 +81,19 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** Times RUNS calls of `once` after a warm-up; `size` is what its first call returned. */
+async function timeRuns(once: () => Promise<number>): Promise<{ size: number; times: number[] }> {
+  const size = await once();
+  for (let i = 0; i < 10; i++) await once();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    await once();
+    times.push(performance.now() - t0);
+  }
+  return { size, times };
+}
+
 /** The route's work: check the query, make the slots, read, serialise. */
 async function measure(label: string, read: Read): Promise<number[]> {
   const medians: number[] = [];
@@ -91,14 +104,7 @@ async function measure(label: string, read: Read): Promise<number[]> {
       const points = await read(parsed.request.id, historyBuckets(parsed.request));
       return JSON.stringify(points).length;
     };
-    const size = await once();
-    for (let i = 0; i < 10; i++) await once();
-    const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const t0 = performance.now();
-      await once();
-      times.push(performance.now() - t0);
-    }
+    const { size, times } = await timeRuns(once);
     const m = median(times);
     medians.push(m);
     const p95 = [...times].sort((a, b) => a - b)[Math.floor(times.length * 0.95)];
@@ -122,14 +128,7 @@ async function measureHttp(file: string): Promise<void> {
         if (res.status !== 200) throw new Error(`${url}: ${res.status}`);
         return (await res.arrayBuffer()).byteLength;
       };
-      const size = await once();
-      for (let i = 0; i < 10; i++) await once();
-      const times: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        const t0 = performance.now();
-        await once();
-        times.push(performance.now() - t0);
-      }
+      const { size, times } = await timeRuns(once);
       console.log(`  HTTP GET ${name}: median ${median(times).toFixed(2)} ms (${RUNS} requests, ${size} bytes)`);
     }
   } finally {

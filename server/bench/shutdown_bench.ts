@@ -6,20 +6,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from '../src/testing/free_port';
+import { waitUntil } from '../src/testing/wait';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const GIVE_UP_MS = 150_000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
+const START_TIMEOUT_MS = 20_000;
 
 function connect(port: number, data: string): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
@@ -31,17 +23,19 @@ function connect(port: number, data: string): Promise<net.Socket> {
   });
 }
 
-async function waitListening(port: number): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    try {
-      const res = await fetch(`http://127.0.0.1:${port}/api/rates/effective`);
-      await res.arrayBuffer();
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  throw new Error('server did not start');
+/** Any answer will do: the bench only needs the server to be listening. */
+function waitListening(port: number): Promise<void> {
+  return waitUntil(
+    `the server on port ${port} answers`,
+    () =>
+      fetch(`http://127.0.0.1:${port}/api/rates/effective`)
+        .then((res) => res.arrayBuffer())
+        .then(
+          () => true,
+          () => false,
+        ),
+    START_TIMEOUT_MS,
+  );
 }
 
 async function run(): Promise<void> {

@@ -110,16 +110,19 @@ describe('PostgreSQL copies of the live values', () => {
   });
 });
 
+/** The history table as stores wrote it before versioned migrations, in every such file. */
+const OLD_OBSERVATIONS_TABLE = `
+  CREATE TABLE observations (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT, rate_id TEXT NOT NULL, pair_code TEXT NOT NULL, rate TEXT NOT NULL,
+    provider TEXT NOT NULL, effective_date TEXT, collected_at TEXT NOT NULL
+  );
+  CREATE INDEX observations_by_rate ON observations (rate_id, seq);
+`;
+
 describe('a file written before the current-values table existed', () => {
   function writeOldFile(rows: [string, string, string | null, string][]): void {
     const db = new Database(file);
-    db.exec(`
-      CREATE TABLE observations (
-        seq INTEGER PRIMARY KEY AUTOINCREMENT, rate_id TEXT NOT NULL, pair_code TEXT NOT NULL, rate TEXT NOT NULL,
-        provider TEXT NOT NULL, effective_date TEXT, collected_at TEXT NOT NULL
-      );
-      CREATE INDEX observations_by_rate ON observations (rate_id, seq);
-    `);
+    db.exec(OLD_OBSERVATIONS_TABLE);
     const insert = db.prepare(
       `INSERT INTO observations (rate_id, pair_code, rate, provider, effective_date, collected_at) VALUES (?, 'X/VES', ?, 'BCV', ?, ?)`,
     );
@@ -151,12 +154,8 @@ describe('a file written before the current-values table existed', () => {
 
 test('a file the store made before versioned migrations keeps its current values as they were', async () => {
   const db = new Database(file);
+  db.exec(OLD_OBSERVATIONS_TABLE);
   db.exec(`
-    CREATE TABLE observations (
-      seq INTEGER PRIMARY KEY AUTOINCREMENT, rate_id TEXT NOT NULL, pair_code TEXT NOT NULL, rate TEXT NOT NULL,
-      provider TEXT NOT NULL, effective_date TEXT, collected_at TEXT NOT NULL
-    );
-    CREATE INDEX observations_by_rate ON observations (rate_id, seq);
     CREATE TABLE current_rates (
       rate_id TEXT PRIMARY KEY, pair_code TEXT NOT NULL, rate TEXT NOT NULL, provider TEXT NOT NULL,
       effective_date TEXT, changed_at TEXT NOT NULL, polled_at TEXT NOT NULL

@@ -7,8 +7,9 @@ import tls from 'node:tls';
 import { buildServer } from './app';
 import { fixture, later, LogCapture, send, startStandIn, type StandIn, type StandInHandler } from './testing/standin';
 import { hasOpenssl, makeChain, type TestChain } from './testing/test_pki';
+import { upstreamFailure } from './testing/upstream_failure';
 import { caIssuersAddress, parsePemCertificates, TrustedIssuers } from './tls_issuers';
-import { requestText, UpstreamError } from './upstream';
+import { requestText } from './upstream';
 
 const GET = { method: 'GET', headers: { accept: 'text/html' } };
 
@@ -60,16 +61,6 @@ function trusting(...pems: string[]): TrustedIssuers {
   return issuers;
 }
 
-async function failure(promise: Promise<unknown>): Promise<UpstreamError> {
-  try {
-    await promise;
-  } catch (err) {
-    expect(err).toBeInstanceOf(UpstreamError);
-    return err as UpstreamError;
-  }
-  throw new Error('expected an UpstreamError');
-}
-
 const maybe = hasOpenssl ? describe : describe.skip;
 
 maybe('completing a chain that lacks the leaf\'s issuer', () => {
@@ -100,10 +91,10 @@ maybe('completing a chain that lacks the leaf\'s issuer', () => {
     issuerAnswers.set('/untrusted/issuer', derAnswer(untrusted.intermediateDer));
     const site = await leafOnlySite(untrusted);
     const store = issuers();
-    const err = await failure(requestText(site.url, GET, 3000, undefined, store));
+    const err = await upstreamFailure(requestText(site.url, GET, 3000, undefined, store));
     expect(err.kind).toBe('network');
     expect(err.message).toMatch(/UNABLE_TO_GET_ISSUER_CERT.*with the issuer CN=untrusted Test Intermediate/);
-    const again = await failure(requestText(site.url, GET, 3000, undefined, store));
+    const again = await upstreamFailure(requestText(site.url, GET, 3000, undefined, store));
     expect(again.message).toMatch(/UNABLE_TO_GET_ISSUER_CERT.*was added already/);
     expect(aia.requests.map((r) => r.url)).toEqual(['/untrusted/issuer']);
     expect(site.requests).toHaveLength(0);
@@ -124,7 +115,7 @@ maybe('completing a chain that lacks the leaf\'s issuer', () => {
     issuerAnswers.set('/trusted/issuer', answer());
     const site = await leafOnlySite(trusted);
     const issuers = trusting(trusted.rootPem);
-    const err = await failure(requestText(site.url, GET, 3000, undefined, issuers));
+    const err = await upstreamFailure(requestText(site.url, GET, 3000, undefined, issuers));
     expect(err.kind).toBe('network');
     expect(err.message).toMatch(/UNABLE_TO_VERIFY_LEAF_SIGNATURE.*issuer could not be fetched/);
     expect(err.message).toMatch(reason);
@@ -137,7 +128,7 @@ maybe('completing a chain that lacks the leaf\'s issuer', () => {
     const site = await startStandIn((_req, res) => send(res, 200, 'hola'), { key: untrusted.leafKeyPem, cert: untrusted.rootIssuedLeafPem });
     sites.push(site);
     const issuers = trusting();
-    const err = await failure(requestText(site.url, GET, 3000, undefined, issuers));
+    const err = await upstreamFailure(requestText(site.url, GET, 3000, undefined, issuers));
     expect(err.message).toMatch(/UNABLE_TO_VERIFY_LEAF_SIGNATURE.*self-signed/);
     expect(issuers.ca()).toBeUndefined();
     expect(site.requests).toHaveLength(0);
@@ -145,7 +136,7 @@ maybe('completing a chain that lacks the leaf\'s issuer', () => {
 
   test('a leaf without a CA Issuers address fails with the original reason', async () => {
     const site = await leafOnlySite(noAia);
-    const err = await failure(requestText(site.url, GET, 3000, undefined, trusting(noAia.rootPem)));
+    const err = await upstreamFailure(requestText(site.url, GET, 3000, undefined, trusting(noAia.rootPem)));
     expect(err.message).toMatch(/UNABLE_TO_VERIFY_LEAF_SIGNATURE.*names no CA Issuers address/);
   });
 
@@ -153,7 +144,7 @@ maybe('completing a chain that lacks the leaf\'s issuer', () => {
     issuerAnswers.set('/trusted/issuer', (_req, res) => later(res, 5000, () => send(res, 200, '')));
     const site = await leafOnlySite(trusted);
     const started = Date.now();
-    const err = await failure(requestText(site.url, GET, 400, undefined, trusting(trusted.rootPem)));
+    const err = await upstreamFailure(requestText(site.url, GET, 400, undefined, trusting(trusted.rootPem)));
     expect(err.kind).toBe('timeout');
     expect(Date.now() - started).toBeLessThan(2000);
   });

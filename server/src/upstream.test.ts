@@ -6,8 +6,9 @@ import zlib from 'node:zlib';
 import { buildServer } from './app';
 import { binanceAnswer, LogCapture, send, startStandIn, type StandIn, type StandInHandler } from './testing/standin';
 import { hasOpenssl, makeChain } from './testing/test_pki';
+import { upstreamFailure } from './testing/upstream_failure';
 import { TrustedIssuers } from './tls_issuers';
-import { requestText, UpstreamError } from './upstream';
+import { requestText } from './upstream';
 
 const MB = 1024 * 1024;
 const GET = { method: 'GET', headers: { accept: 'text/html' } };
@@ -22,16 +23,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await upstream.close();
 });
-
-async function failure(promise: Promise<unknown>): Promise<UpstreamError> {
-  try {
-    await promise;
-  } catch (err) {
-    expect(err).toBeInstanceOf(UpstreamError);
-    return err as UpstreamError;
-  }
-  throw new Error('expected an UpstreamError');
-}
 
 /** Writes chunks of the given size until the client goes away. */
 function endless(res: http.ServerResponse, chunk: Buffer): void {
@@ -93,7 +84,7 @@ describe('one request', () => {
   test.each(answers)('%s fails the request', async (_name, handler, kind, reason) => {
     upstream.handle(handler);
     const started = Date.now();
-    const err = await failure(requestText(upstream.url, GET, 300));
+    const err = await upstreamFailure(requestText(upstream.url, GET, 300));
     expect({ kind: err.kind, message: err.message }).toEqual({ kind, message: expect.stringMatching(reason) });
     expect(Date.now() - started).toBeLessThan(3000);
   });
@@ -102,7 +93,7 @@ describe('one request', () => {
     const url = upstream.url;
     await upstream.close();
     upstream = await startStandIn((_req, res) => send(res, 200, ''));
-    const err = await failure(requestText(url, GET, 1000));
+    const err = await upstreamFailure(requestText(url, GET, 1000));
     expect(err.kind).toBe('network');
     expect(err.message).toMatch(/ECONNREFUSED/);
   });
@@ -111,7 +102,7 @@ describe('one request', () => {
     upstream.handle(() => undefined);
     const stop = new AbortController();
     setTimeout(() => stop.abort(), 50);
-    const err = await failure(requestText(upstream.url, GET, 5000, stop.signal));
+    const err = await upstreamFailure(requestText(upstream.url, GET, 5000, stop.signal));
     expect([err.kind, err.message]).toEqual(['network', 'stopped']);
   });
 });
@@ -146,7 +137,7 @@ describe('redirects', () => {
 
   test('a fourth redirect fails the request', async () => {
     upstream.handle((req, res) => redirect(302, `/${Number(req.url.slice(1)) + 1}`)(req, res));
-    const err = await failure(requestText(`${upstream.url}0`, GET, 1000));
+    const err = await upstreamFailure(requestText(`${upstream.url}0`, GET, 1000));
     expect([err.kind, err.message]).toEqual(['redirect', expect.stringMatching(/more than 3 redirects/)]);
     expect(upstream.requests).toHaveLength(4);
   });
@@ -168,7 +159,7 @@ describe('redirects', () => {
     ['a 301 to another origin', 301, () => `${other.url}x`, /another origin/],
   ])('a POST answered with %s is not followed', async (_name, status, location, reason) => {
     upstream.handle(redirect(status, location()));
-    const err = await failure(requestText(upstream.url, POST, 1000));
+    const err = await upstreamFailure(requestText(upstream.url, POST, 1000));
     expect([err.kind, err.status, err.message]).toEqual(['redirect', status, expect.stringMatching(reason)]);
     expect(upstream.requests).toHaveLength(1);
     expect(other.requests).toHaveLength(0);
@@ -180,7 +171,7 @@ describe('redirects', () => {
     ['an unreadable Location', 'http://[::1', /unreadable Location/],
   ])('a redirect with %s fails the request', async (_name, location, reason) => {
     upstream.handle(redirect(302, location));
-    const err = await failure(requestText(upstream.url, GET, 1000));
+    const err = await upstreamFailure(requestText(upstream.url, GET, 1000));
     expect([err.kind, err.message]).toEqual(['redirect', expect.stringMatching(reason)]);
   });
 });
@@ -209,7 +200,7 @@ describe('redirects', () => {
       res.writeHead(status, { location: `${plain.url}rates` });
       res.end();
     });
-    const err = await failure(requestText(`${secure.url}rates`, GET, 2000, undefined, issuers));
+    const err = await upstreamFailure(requestText(`${secure.url}rates`, GET, 2000, undefined, issuers));
     expect([err.kind, err.message]).toEqual(['redirect', expect.stringMatching(/leaves https for plain http/)]);
     expect(plain.requests).toHaveLength(0);
   });

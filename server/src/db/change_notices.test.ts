@@ -1,24 +1,16 @@
 import pg from 'pg';
-import { startTestPostgres, type TestPostgres } from '../testing/postgres';
+import { testPostgresPerFile } from '../testing/postgres';
 import { sleep, waitUntil } from '../testing/wait';
 import { ChangeListener, publishChange, type ChangeListenerOptions, type ReloadReason } from './change_notices';
 
 const NAME = 'test-listener';
 
-let postgres: TestPostgres;
+const postgres = testPostgresPerFile();
 let pool: pg.Pool;
 let listeners: ChangeListener[];
 
-beforeAll(async () => {
-  postgres = await startTestPostgres();
-}, 60_000);
-
-afterAll(async () => {
-  await postgres?.stop();
-});
-
 beforeEach(async () => {
-  const url = await postgres.createDatabase();
+  const url = await postgres().createDatabase();
   pool = new pg.Pool({ connectionString: url });
   await pool.query('CREATE TABLE rates (id TEXT PRIMARY KEY, rate TEXT NOT NULL)');
   listeners = [];
@@ -52,7 +44,7 @@ function follower(options: Partial<ChangeListenerOptions> = {}) {
   return { listener, reloads, errors, notices: () => reloads.filter((r) => r.reason === 'notice') };
 }
 
-const terminateListener = () => postgres.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [NAME]);
+const terminateListener = () => postgres().query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [NAME]);
 
 test('a follower reloads once it listens, then on every notice with its payload', async () => {
   const f = follower();
@@ -171,5 +163,5 @@ test('after close nothing reloads and the session is gone', async () => {
   await publishChange(pool);
   await sleep(200);
   expect(f.reloads.length).toBe(count);
-  await waitUntil('its session ends', async () => (await postgres.query('SELECT pid FROM pg_stat_activity WHERE application_name = $1', [NAME])).length === 0);
+  await waitUntil('its session ends', async () => (await postgres().query('SELECT pid FROM pg_stat_activity WHERE application_name = $1', [NAME])).length === 0);
 });

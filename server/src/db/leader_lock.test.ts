@@ -1,28 +1,20 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
 import pg from 'pg';
-import { startTestPostgres, type TestPostgres } from '../testing/postgres';
+import { freePort } from '../testing/free_port';
+import { testPostgresPerFile } from '../testing/postgres';
 import { sleep, waitUntil } from '../testing/wait';
 import { LeaderLock } from './leader_lock';
 
 const RETRY_MS = 250;
 const ROOT = path.resolve(__dirname, '..', '..', '..');
 
-let postgres: TestPostgres;
+const postgres = testPostgresPerFile();
 let url: string;
 let contenders: Contender[];
 
-beforeAll(async () => {
-  postgres = await startTestPostgres();
-}, 60_000);
-
-afterAll(async () => {
-  await postgres?.stop();
-});
-
 beforeEach(async () => {
-  url = await postgres.createDatabase();
+  url = await postgres().createDatabase();
   contenders = [];
 });
 
@@ -55,7 +47,7 @@ function contender(name: string, connection: pg.ClientConfig = { connectionStrin
 
 async function sessions(sql: string): Promise<string[]> {
   const db = new URL(url).pathname.slice(1);
-  const rows = await postgres.query<{ name: string }>(
+  const rows = await postgres().query<{ name: string }>(
     `SELECT a.application_name AS name FROM pg_stat_activity a ${sql} WHERE a.datname = $1 AND a.application_name LIKE 'contender-%' ORDER BY 1`,
     [db],
   );
@@ -85,7 +77,7 @@ test('of two contenders exactly one leads, and keeps leading while its session l
 
 test.each([
   ['closes', (leader: Contender) => leader.lock.close()],
-  ['loses its session', (leader: Contender) => postgres.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [leader.name])],
+  ['loses its session', (leader: Contender) => postgres().query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [leader.name])],
 ])('when the leader %s, it reports the loss and the other takes over within a retry period or so', async (what, end) => {
   const [leader, follower] = await twoWithOneLeader();
   await end(leader);
@@ -98,7 +90,7 @@ test.each([
 
 test('a leader that lost its session comes back as a follower and leaves the lock alone', async () => {
   const [leader, follower] = await twoWithOneLeader();
-  await postgres.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [leader.name]);
+  await postgres().query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [leader.name]);
   await waitUntil('the follower leads', () => follower.lock.isLeader);
   await waitUntil('the old leader reconnects', async () => (await connected()).includes(leader.name));
   await sleep(RETRY_MS * 3);
@@ -144,12 +136,7 @@ describe('a leader in another process', () => {
 });
 
 test('without a server, nobody leads; the lock keeps trying and reports each failure', async () => {
-  const port = await new Promise<number>((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port: p } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(p));
-    });
-  });
+  const port = await freePort();
   const lonely = contender('contender-lonely', { host: '127.0.0.1', port, user: 'postgres', database: 'postgres' });
   await waitUntil('two failed tries', () => lonely.errors.length >= 2);
   expect(lonely.errors[0].message).toMatch(/ECONNREFUSED/);

@@ -3,19 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { startTestPostgres, type TestPostgres } from '../testing/postgres';
+import { testPostgresPerFile } from '../testing/postgres';
 import { loadMigrations, migratePostgres, migrateSqlite, type Dialect, type Migration } from './migrations';
 
-let postgres: TestPostgres;
+const postgres = testPostgresPerFile();
 let dir: string;
-
-beforeAll(async () => {
-  postgres = await startTestPostgres();
-}, 60_000);
-
-afterAll(async () => {
-  await postgres?.stop();
-});
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kambiora-migrate-'));
@@ -48,7 +40,7 @@ async function sqliteBackend(): Promise<Backend> {
 }
 
 async function postgresBackend(): Promise<Backend> {
-  const pool = new pg.Pool({ connectionString: await postgres.createDatabase() });
+  const pool = new pg.Pool({ connectionString: await postgres().createDatabase() });
   const rows = async <R extends pg.QueryResultRow>(sql: string) => (await pool.query<R>(sql)).rows;
   return {
     migrate: (migrations) => migratePostgres(pool, migrations),
@@ -168,7 +160,7 @@ describe('SQLite files made before versioned migrations', () => {
 
 describe('PostgreSQL replicas starting together', () => {
   test('apply each migration once between them', async () => {
-    const url = await postgres.createDatabase();
+    const url = await postgres().createDatabase();
     const pools = [0, 1, 2].map(() => new pg.Pool({ connectionString: url }));
     try {
       const results = await Promise.all(pools.map((p) => migratePostgres(p)));

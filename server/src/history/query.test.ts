@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { loadMigrations, migratePostgres, migrateSqlite } from '../db/migrations';
-import { startTestPostgres, type TestPostgres } from '../testing/postgres';
+import { testPostgresPerFile } from '../testing/postgres';
 import { historyBuckets, type HistoryPoint } from './buckets';
 import type { Interval } from './params';
 import { postgresHistory, postgresSeekHistory, sqliteHistory } from './query';
@@ -25,15 +25,7 @@ interface Backend {
   close(): Promise<void>;
 }
 
-let postgres: TestPostgres;
-
-beforeAll(async () => {
-  postgres = await startTestPostgres();
-}, 60_000);
-
-afterAll(async () => {
-  await postgres?.stop();
-});
+const postgres = testPostgresPerFile();
 
 async function sqliteBackend(): Promise<Backend> {
   const db = new Database(':memory:');
@@ -47,7 +39,7 @@ async function sqliteBackend(): Promise<Backend> {
 }
 
 async function postgresBackend(): Promise<Backend> {
-  const pool = new pg.Pool({ connectionString: await postgres.createDatabase() });
+  const pool = new pg.Pool({ connectionString: await postgres().createDatabase() });
   await migratePostgres(pool);
   for (const row of ROWS) {
     await pool.query("INSERT INTO observations (rate_id, pair_code, rate, provider, collected_at) VALUES ($1, 'X/VES', $2, 'test', $3)", row);
@@ -107,7 +99,7 @@ describe.each([
 
 describe('PostgreSQL history slots', () => {
   test('agree with one seek per slot: rows from before the migration, rows out of order, ties, both kinds', async () => {
-    const pool = new pg.Pool({ connectionString: await postgres.createDatabase() });
+    const pool = new pg.Pool({ connectionString: await postgres().createDatabase() });
     try {
       const all = loadMigrations('postgres');
       await migratePostgres(pool, all.slice(0, 2));

@@ -3,10 +3,10 @@
 // under the system temp folder, and removed again when the test file is done.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { freePort } from './free_port';
 
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 10_000;
@@ -51,17 +51,6 @@ function runAs(): RunAs {
   const user = idOf('postgres') ?? idOf('nobody');
   if (!user) throw new Error('Running as root, and neither a postgres nor a nobody user exists to run PostgreSQL as');
   return user;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 function initdb(bin: string, data: string, user: RunAs): void {
@@ -136,7 +125,7 @@ async function settle(url: string): Promise<void> {
   }
 }
 
-/** Starts a fresh cluster; call once per test file (beforeAll) and stop it in afterAll. */
+/** Starts a fresh cluster; call once per test file (beforeAll) and stop it in afterAll, or use testPostgresPerFile. */
 export async function startTestPostgres(): Promise<TestPostgres> {
   const bin = binDir();
   const user = runAs();
@@ -186,4 +175,23 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     fs.rmSync(dir, { recursive: true, force: true });
     throw err;
   }
+}
+
+/**
+ * One cluster for the calling test file: started in beforeAll, stopped in afterAll. Jest runs
+ * afterAll hooks in the order they were declared, so a file whose own afterAll still needs the
+ * cluster starts it itself.
+ */
+export function testPostgresPerFile(): () => TestPostgres {
+  let postgres: TestPostgres | undefined;
+  beforeAll(async () => {
+    postgres = await startTestPostgres();
+  }, 60_000);
+  afterAll(async () => {
+    await postgres?.stop();
+  });
+  return () => {
+    if (!postgres) throw new Error('The test PostgreSQL is not running');
+    return postgres;
+  };
 }

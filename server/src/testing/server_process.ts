@@ -1,8 +1,8 @@
 // The rate server as a real child process (node + tsx on src/index.ts), for tests that need
 // a replica to die the way a machine does: SIGKILL, with no chance to clean up.
 import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
+import { freePort } from './free_port';
 import { waitUntil } from './wait';
 
 const ROOT = path.resolve(__dirname, '..', '..', '..');
@@ -14,17 +14,6 @@ export interface ServerProcess {
   /** What the process wrote to stdout and stderr, for a failing test's message. */
   output(): string;
   kill(signal: NodeJS.Signals): Promise<void>;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 /** Starts the server with these settings on top of the environment; resolves once /healthz answers. */

@@ -4,7 +4,7 @@
 import pg from 'pg';
 import type { SqliteStore } from '../sqlite_store';
 import type { RateStore } from '../store';
-import { startTestPostgres, type TestPostgres } from './postgres';
+import { testPostgresPerFile, type TestPostgres } from './postgres';
 
 /** The role the PostgreSQL stores connect as: not a superuser, so that revoking its rights bites. */
 const STORE_ROLE = 'kambiora';
@@ -49,18 +49,10 @@ export async function asSuperuser(postgres: TestPostgres, storeUrl: string, sql:
  * stops it (afterAll); each fresh() there is a new database owned by the store's role.
  */
 export function storeBackends(): { backends: StoreBackend[]; postgres: () => TestPostgres } {
-  let postgres: TestPostgres | undefined;
+  const running = testPostgresPerFile();
   beforeAll(async () => {
-    postgres = await startTestPostgres();
-    await postgres.query(`CREATE ROLE ${STORE_ROLE} LOGIN`);
-  }, 60_000);
-  afterAll(async () => {
-    await postgres?.stop();
+    await running().query(`CREATE ROLE ${STORE_ROLE} LOGIN`);
   });
-  const running = () => {
-    if (!postgres) throw new Error('The test PostgreSQL is not running');
-    return postgres;
-  };
   const postgresBackend: StoreBackend = {
     name: 'PostgreSQL',
     async fresh() {
