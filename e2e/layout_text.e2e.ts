@@ -151,8 +151,8 @@ describe('long texts', () => {
         const want = control[ref].rect.right - control[ref].rect.left;
         if (Math.abs(w - want) > EPS) faults.push(`${key} is ${w} wide, not ${want}`);
       }
-      // Screen readers get the whole name.
-      const name = (await page.locator(testId(`rate-card-${id}`)).getAttribute('aria-label')) ?? '';
+      // Screen readers get the whole name: the label, or in browsers the card's own (uncut) text.
+      const name = await page.locator(testId(`rate-card-${id}`)).evaluate((e) => e.getAttribute('aria-label') ?? e.textContent ?? '');
       if (!name.includes(rate.provider) || !name.includes(rate.pairCode)) faults.push(`${id} lost its accessible name`);
     }
     faults.push(...truncationFaults((await card('pair'))['rate-card-pair-pair'], 'long pair code', longPair, 2));
@@ -365,5 +365,22 @@ describe('small things', () => {
       expect(Math.abs(row.x + row.width / 2 - width / 2)).toBeLessThanOrEqual(1);
       await app.screenshot('desktop-1280-picker');
     }
+  });
+
+  test('at 1280 px wide the information sheet keeps to the same column', async () => {
+    app = await startApp({ contextOptions: { viewport: { width: 1280, height: 800 } } });
+    const { page } = app;
+    await page.locator(testId('rate-card-bcv-usd-ves')).waitFor();
+    await page.locator(testId('info-button')).click();
+    await page.locator(testId('info-sheet')).waitFor({ state: 'visible' });
+    const tile = (await page.locator(testId('info-privacy')).boundingBox())!;
+    expect(tile.width).toBeLessThanOrEqual(560 + EPS);
+    expect(Math.abs(tile.x + tile.width / 2 - 640)).toBeLessThanOrEqual(1);
+    // Once the sheet has risen, its last tile is in the window.
+    await eventually(async () => {
+      const last = (await page.locator(testId('info-licenses')).boundingBox())!;
+      expect(last.y + last.height).toBeLessThanOrEqual(800);
+    });
+    await app.screenshot('desktop-1280-info');
   });
 });

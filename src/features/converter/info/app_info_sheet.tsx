@@ -7,7 +7,7 @@ import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { legalPageUrl } from '@/core/api';
-import { AppTheme, palette, radius, spacing } from '@/core/theme';
+import { AppTheme, maxColumnWidth, palette, radius, spacing } from '@/core/theme';
 import { AppIcon, type IconKey } from '@/core/ui/icons';
 import { presentSheet, SheetModal, useSheet, type SheetRef } from '@/core/ui/sheet_modal';
 import { useSheetBackAction } from '@/core/ui/use_sheet_back_action';
@@ -108,7 +108,15 @@ export const _InfoTile = memo(InfoTile);
 _InfoTile.displayName = '_InfoTile';
 
 const styles = StyleSheet.create({
-  content: { alignItems: 'center', paddingHorizontal: spacing.xxl, paddingTop: spacing.sm },
+  // On a wide window the sheet's content keeps to the screen's column.
+  content: {
+    alignItems: 'center',
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: maxColumnWidth + 2 * spacing.xxl,
+    paddingHorizontal: spacing.xxl,
+    paddingTop: spacing.sm,
+  },
   icon: { width: 72, height: 72, borderRadius: radius.xl },
   title: { marginTop: spacing.mdPlus, fontSize: 20, fontWeight: '700', color: c.nearWhiteText },
   version: { marginTop: spacing.xxs, fontSize: 13, color: c.muted },
