@@ -57,11 +57,22 @@ describe('planStart', () => {
   test('PORT, an IP HOST, --port and EXPO_OFFLINE=0 are honoured; a host name in HOST is not', () => {
     expect(planStart({ PORT: '9000', HOST: '127.0.0.1', EXPO_OFFLINE: '0' }, lan, ['--port', '19000'])).toMatchObject({
       bindHost: '127.0.0.1',
-      baseUrl: 'http://192.168.1.20:9000/api',
+      baseUrl: 'http://127.0.0.1:9000/api',
       metroPort: 19000,
       expoArgs: ['expo', 'start', '--port', '19000'],
     });
     expect(planStart({ HOST: 'my-laptop' }, lan, ['--port=19001'])).toMatchObject({ bindHost: '0.0.0.0', metroPort: 19001 });
+  });
+
+  // The app is sent where the server really listens: a bound address, or the LAN address behind a wildcard.
+  test.each([
+    ['127.0.0.1', 'http://127.0.0.1:8787/api'],
+    ['192.168.1.20', 'http://192.168.1.20:8787/api'],
+    ['0.0.0.0', 'http://192.168.1.20:8787/api'],
+    ['::1', 'http://[::1]:8787/api'],
+    ['::', 'http://192.168.1.20:8787/api'],
+  ])('HOST=%s sends the app to %s', (host, baseUrl) => {
+    expect(planStart({ HOST: host }, lan, []).baseUrl).toBe(baseUrl);
   });
 
   test.each(['0', '70000', 'abc'])('rejects PORT=%s', (port) => {
@@ -76,6 +87,12 @@ describe('banner', () => {
     const text = banner(plan, false);
     expect(text).toContain('listening on 0.0.0.0:8787');
     expect(text).toContain('stops the app and the rate server');
+  });
+
+  test('a rate server kept on loopback: says a phone cannot reach it', () => {
+    const text = banner(planStart({ HOST: '127.0.0.1' }, { eth0: [nic('192.168.1.20')] }, []), false);
+    expect(text).toContain('listening on 127.0.0.1:8787');
+    expect(text).toContain('the app on a phone cannot reach the rate server at 127.0.0.1');
   });
 
   test('a rate server it reuses: says so, claims no address, and leaves it running', () => {

@@ -48,7 +48,9 @@ export function planStart(env: Readonly<Record<string, string | undefined>>, int
   const lanAddress = lanIPv4(interfaces);
   // Some shells export HOST as the machine's name; only an IP literal is taken as a bind address.
   const bindHost = env.HOST && isIP(env.HOST) ? env.HOST : lanAddress ? '0.0.0.0' : '127.0.0.1';
-  const appHost = lanAddress ?? '127.0.0.1';
+  // The app goes where the server really listens: the bound address, or the LAN one behind a wildcard.
+  const wildcard = bindHost === '0.0.0.0' || bindHost === '::';
+  const appHost = wildcard ? (lanAddress ?? '127.0.0.1') : isIP(bindHost) === 6 ? `[${bindHost}]` : bindHost;
   const baseUrl = env.EXPO_PUBLIC_RATES_BASE_URL || `http://${appHost}:${port}/api`;
 
   let metroPort = 8081;
@@ -83,8 +85,11 @@ export function banner(plan: StartPlan, reused = false): string {
     '  Phone         install Expo Go (for Expo SDK 57), join the same Wi-Fi as this computer and scan',
     '                the QR code below: Android with the Expo Go app, iPhone with the Camera app.',
   );
+  const appHost = new URL(plan.baseUrl).hostname;
   if (!plan.lanAddress) {
     lines.push('                No LAN address was found: the app on a phone cannot reach the rate server at 127.0.0.1.');
+  } else if (appHost === 'localhost' || appHost === '[::1]' || appHost.startsWith('127.')) {
+    lines.push(`                HOST keeps it on loopback: the app on a phone cannot reach the rate server at ${appHost}.`);
   }
   lines.push(reused ? '  Stop          Ctrl-C stops the app' : '  Stop          Ctrl-C stops the app and the rate server', '');
   return lines.join('\n');
