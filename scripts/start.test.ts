@@ -1,6 +1,6 @@
 import os from 'node:os';
 
-import { ancestors, banner, descendants, Interfaces, lanIPv4, planStart, processTable } from './start';
+import { ancestors, banner, descendants, Interfaces, lanIPv4, linksToNpm, planStart, processTable } from './start';
 
 const nic = (address: string, internal = false): os.NetworkInterfaceInfo => ({
   address,
@@ -117,6 +117,19 @@ describe('descendants and ancestors', () => {
   test('finds children at every depth, stopped ones included, zombies not', () => {
     expect(descendants(10, table).sort()).toEqual([11, 12, 13]);
     expect(descendants(13, table)).toEqual([]);
+  });
+
+  test("the watch covers npm's own run, not whatever started npm", () => {
+    const viaShell = [
+      ...table,
+      { pid: 30, ppid: 20, state: 'S', command: 'npm start' },
+      { pid: 31, ppid: 30, state: 'S', command: 'sh -c node --import tsx scripts/start.ts' },
+      { pid: 32, ppid: 31, state: 'S', command: 'node --import tsx scripts/start.ts' },
+    ];
+    expect(linksToNpm(ancestors(32, viaShell), viaShell)).toEqual([[31, 30]]);
+    expect(linksToNpm(ancestors(12, table), table)).toEqual([[11, 10]]);
+    // Not under npm at all: only the direct parent is watched.
+    expect(linksToNpm(ancestors(20, [...table, { pid: 21, ppid: 20, state: 'S', command: 'x' }]), table)).toEqual([]);
   });
 
   test('the chain of parents stops at the first process', () => {

@@ -150,6 +150,16 @@ export function ancestors(pid: number, table: readonly ProcessInfo[] = processTa
 }
 
 /**
+ * The part of the chain that npm's run is made of: up to the link whose parent is npm itself.
+ * Whatever started npm may come and go (a script that starts npm in the background and exits).
+ */
+export function linksToNpm(chain: readonly [number, number][], table: readonly ProcessInfo[]): [number, number][] {
+  const commandOf = new Map(table.map((p) => [p.pid, p.command]));
+  const at = chain.findIndex(([, parent]) => /^npm(\s|$)/.test(commandOf.get(parent) ?? ''));
+  return chain.slice(0, at >= 0 ? at + 1 : 1);
+}
+
+/**
  * True while every process above this one is still there under the same parent. npm killed
  * outright (SIGKILL) cannot pass a signal on, and tsx between it and us would keep us running.
  */
@@ -249,7 +259,8 @@ async function main(): Promise<void> {
   }
   let chain: [number, number][] = [];
   try {
-    chain = ancestors(process.pid);
+    const table = processTable();
+    chain = linksToNpm(ancestors(process.pid, table), table);
   } catch (e) {
     console.error(`Cannot read the process table (${(e as Error).message}): stop npm start with Ctrl-C.`);
   }

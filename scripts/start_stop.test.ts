@@ -1,6 +1,6 @@
 // `npm start` for real, on loopback ports of its own: what it runs, and that it all goes however it is stopped.
 import { ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -36,6 +36,19 @@ interface Run {
   started: { pid: number; command: string }[];
 }
 
+function startEnv(port: number, tmp: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    // Nothing leaves the machine: no collectors, and Expo neither fetches its debugger shell nor probes DHCP.
+    COLLECTORS: 'off',
+    RATES_DB: path.join(tmp, 'rates.sqlite'),
+    EXPO_UNSTABLE_HEADLESS: '1',
+    CI: '1',
+  };
+}
+
 /** `npm start` in a process group of its own, as a terminal would run it, up to Metro's "Waiting on". */
 async function npmStart(port: number, tmp: string): Promise<Run> {
   const metroPort = await freePort();
@@ -43,16 +56,7 @@ async function npmStart(port: number, tmp: string): Promise<Run> {
     cwd: repo,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      // Nothing leaves the machine: no collectors, and Expo neither fetches its debugger shell nor probes DHCP.
-      COLLECTORS: 'off',
-      RATES_DB: path.join(tmp, 'rates.sqlite'),
-      EXPO_UNSTABLE_HEADLESS: '1',
-      CI: '1',
-    },
+    env: startEnv(port, tmp),
   });
   let output = '';
   npm.stdout!.on('data', (c: Buffer) => (output += c.toString()));
@@ -105,6 +109,38 @@ describe('npm start', () => {
         expect(liveOf(pids)).toEqual([]);
       } finally {
         if (run) for (const p of liveOf([run.npm.pid!, ...run.started.map((s) => s.pid)])) process.kill(p.pid, 'SIGKILL');
+        rmSync(tmp, { recursive: true, force: true });
+      }
+    },
+    readyTimeoutMs + 60_000,
+  );
+
+  test.concurrent(
+    'keeps running when the shell that started it in the background exits, and still stops on Ctrl-C',
+    async () => {
+      const tmp = mkdtempSync(path.join(os.tmpdir(), 'kambiora-start-'));
+      const log = path.join(tmp, 'out.log');
+      const [port, metroPort] = [await freePort(), await freePort()];
+      // A shell starts npm in the background and waits for a line on its input.
+      const shell = spawn('sh', ['-c', `npm start -- --port ${metroPort} > "${log}" 2>&1 & read line`], {
+        cwd: repo,
+        detached: true,
+        stdio: ['pipe', 'ignore', 'ignore'],
+        env: startEnv(port, tmp),
+      });
+      const group = shell.pid!;
+      const output = () => (existsSync(log) ? readFileSync(log, 'utf8') : '');
+      try {
+        await until(`Metro on port ${metroPort}`, () => output().includes(`Waiting on http://localhost:${metroPort}`), readyTimeoutMs);
+        // Now the shell exits, and npm is handed to another parent.
+        shell.stdin!.end();
+        await new Promise((resolve) => shell.once('exit', resolve));
+        await sleep(3_000);
+        expect(output()).not.toContain('Shutting down');
+        expect((await fetch(`http://127.0.0.1:${port}/api/rates/effective`)).ok).toBe(true);
+      } finally {
+        process.kill(-group, 'SIGINT');
+        await until('npm start to stop', () => output().includes('Shutting down'), 20_000).catch(() => undefined);
         rmSync(tmp, { recursive: true, force: true });
       }
     },
