@@ -116,38 +116,6 @@ describe('npm start', () => {
   );
 
   test.concurrent(
-    'keeps running when the shell that started it in the background exits, and still stops on Ctrl-C',
-    async () => {
-      const tmp = mkdtempSync(path.join(os.tmpdir(), 'kambiora-start-'));
-      const log = path.join(tmp, 'out.log');
-      const [port, metroPort] = [await freePort(), await freePort()];
-      // A shell starts npm in the background and waits for a line on its input.
-      const shell = spawn('sh', ['-c', `npm start -- --port ${metroPort} > "${log}" 2>&1 & read line`], {
-        cwd: repo,
-        detached: true,
-        stdio: ['pipe', 'ignore', 'ignore'],
-        env: startEnv(port, tmp),
-      });
-      const group = shell.pid!;
-      const output = () => (existsSync(log) ? readFileSync(log, 'utf8') : '');
-      try {
-        await until(`Metro on port ${metroPort}`, () => output().includes(`Waiting on http://localhost:${metroPort}`), readyTimeoutMs);
-        // Now the shell exits, and npm is handed to another parent.
-        shell.stdin!.end();
-        await new Promise((resolve) => shell.once('exit', resolve));
-        await sleep(3_000);
-        expect(output()).not.toContain('Shutting down');
-        expect((await fetch(`http://127.0.0.1:${port}/api/rates/effective`)).ok).toBe(true);
-      } finally {
-        process.kill(-group, 'SIGINT');
-        await until('npm start to stop', () => output().includes('Shutting down'), 20_000).catch(() => undefined);
-        rmSync(tmp, { recursive: true, force: true });
-      }
-    },
-    readyTimeoutMs + 60_000,
-  );
-
-  test.concurrent(
     'reuses a rate server that already answers, says so, and leaves it running',
     async () => {
       const tmp = mkdtempSync(path.join(os.tmpdir(), 'kambiora-start-'));
@@ -174,6 +142,41 @@ describe('npm start', () => {
       } finally {
         if (run) for (const p of liveOf([run.npm.pid!, ...run.started.map((s) => s.pid)])) process.kill(p.pid, 'SIGKILL');
         await new Promise((resolve) => feed.close(resolve));
+        rmSync(tmp, { recursive: true, force: true });
+      }
+    },
+    readyTimeoutMs + 60_000,
+  );
+});
+
+// After the others, alone: several Expo starts at once in a fresh checkout can be slow to come up.
+describe('npm start in the background', () => {
+  test(
+    'keeps running when the shell that started it in the background exits, and still stops on Ctrl-C',
+    async () => {
+      const tmp = mkdtempSync(path.join(os.tmpdir(), 'kambiora-start-'));
+      const log = path.join(tmp, 'out.log');
+      const [port, metroPort] = [await freePort(), await freePort()];
+      // A shell starts npm in the background and waits for a line on its input.
+      const shell = spawn('sh', ['-c', `npm start -- --port ${metroPort} > "${log}" 2>&1 & read line`], {
+        cwd: repo,
+        detached: true,
+        stdio: ['pipe', 'ignore', 'ignore'],
+        env: startEnv(port, tmp),
+      });
+      const group = shell.pid!;
+      const output = () => (existsSync(log) ? readFileSync(log, 'utf8') : '');
+      try {
+        await until(`Metro on port ${metroPort}`, () => output().includes(`Waiting on http://localhost:${metroPort}`), readyTimeoutMs);
+        // Now the shell exits, and npm is handed to another parent.
+        shell.stdin!.end();
+        await new Promise((resolve) => shell.once('exit', resolve));
+        await sleep(3_000);
+        expect(output()).not.toContain('Shutting down');
+        expect((await fetch(`http://127.0.0.1:${port}/api/rates/effective`)).ok).toBe(true);
+      } finally {
+        process.kill(-group, 'SIGINT');
+        await until('npm start to stop', () => output().includes('Shutting down'), 20_000).catch(() => undefined);
         rmSync(tmp, { recursive: true, force: true });
       }
     },
