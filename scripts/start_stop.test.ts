@@ -6,28 +6,12 @@ import { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { freePort } from '../server/src/testing/free_port';
+import { sleep, waitUntil } from '../server/src/testing/wait';
 import { descendants, processTable } from './start';
 
 const repo = path.resolve(__dirname, '..');
 const readyTimeoutMs = 120_000;
-
-async function freePort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(what: string, ok: () => boolean, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!ok()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(200);
-  }
-}
 
 interface Run {
   npm: ChildProcess;
@@ -61,7 +45,7 @@ async function npmStart(port: number, tmp: string): Promise<Run> {
   let output = '';
   npm.stdout!.on('data', (c: Buffer) => (output += c.toString()));
   npm.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-  await until(`Metro on port ${metroPort}`, () => output.includes(`Waiting on http://localhost:${metroPort}`), readyTimeoutMs);
+  await waitUntil(`Metro on port ${metroPort}`, () => output.includes(`Waiting on http://localhost:${metroPort}`), readyTimeoutMs);
   const table = processTable();
   const below = new Set(descendants(npm.pid!, table));
   const started = table.filter((p) => below.has(p.pid)).map(({ pid, command }) => ({ pid, command }));
@@ -105,7 +89,7 @@ describe('npm start', () => {
         expect(expoProcesses(run)).not.toHaveLength(0);
         stop(run);
         const pids = [run.npm.pid!, ...run.started.map((p) => p.pid)];
-        await until('every process to stop', () => liveOf(pids).length === 0, 20_000).catch(() => undefined);
+        await waitUntil('every process to stop', () => liveOf(pids).length === 0, 20_000).catch(() => undefined);
         expect(liveOf(pids)).toEqual([]);
       } finally {
         if (run) for (const p of liveOf([run.npm.pid!, ...run.started.map((s) => s.pid)])) process.kill(p.pid, 'SIGKILL');
@@ -136,7 +120,7 @@ describe('npm start', () => {
         expect(requests).toBeGreaterThan(0);
         process.kill(run.npm.pid!, 'SIGTERM');
         const pids = [run.npm.pid!, ...run.started.map((p) => p.pid)];
-        await until('every process to stop', () => liveOf(pids).length === 0, 20_000).catch(() => undefined);
+        await waitUntil('every process to stop', () => liveOf(pids).length === 0, 20_000).catch(() => undefined);
         expect(liveOf(pids)).toEqual([]);
         expect(feed.listening).toBe(true);
       } finally {
@@ -167,7 +151,7 @@ describe('npm start in the background', () => {
       const group = shell.pid!;
       const output = () => (existsSync(log) ? readFileSync(log, 'utf8') : '');
       try {
-        await until(`Metro on port ${metroPort}`, () => output().includes(`Waiting on http://localhost:${metroPort}`), readyTimeoutMs);
+        await waitUntil(`Metro on port ${metroPort}`, () => output().includes(`Waiting on http://localhost:${metroPort}`), readyTimeoutMs);
         // Now the shell exits, and npm is handed to another parent.
         shell.stdin!.end();
         await new Promise((resolve) => shell.once('exit', resolve));
@@ -176,7 +160,7 @@ describe('npm start in the background', () => {
         expect((await fetch(`http://127.0.0.1:${port}/api/rates/effective`)).ok).toBe(true);
       } finally {
         process.kill(-group, 'SIGINT');
-        await until('npm start to stop', () => output().includes('Shutting down'), 20_000).catch(() => undefined);
+        await waitUntil('npm start to stop', () => output().includes('Shutting down'), 20_000).catch(() => undefined);
         rmSync(tmp, { recursive: true, force: true });
       }
     },

@@ -39,8 +39,12 @@ export function buildFeed(latest: ReadonlyMap<string, Observation>): FeedSnapsho
     }
   }
   const body = Buffer.from(JSON.stringify(entries), 'utf8');
-  const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
-  return Object.freeze({ body, etag, sample, entries: Object.freeze(entries) });
+  return Object.freeze({ body, etag: entityTag(body), sample, entries: Object.freeze(entries) });
+}
+
+/** A strong entity tag for a body: the same bytes always get the same tag. */
+export function entityTag(body: Buffer): string {
+  return `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
 }
 
 /** True when an If-None-Match header names the current entity tag (weak comparison). */

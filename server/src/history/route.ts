@@ -1,14 +1,13 @@
 // GET /api/rates/history as a Fastify plugin: checks the query, reads the slots from
 // whichever store the app gives it, and answers like the feed does (ETag and 304, the API's
 // security and CORS headers), cached for five minutes.
-import { createHash } from 'node:crypto';
 import type { FastifyPluginCallback } from 'fastify';
-import { etagMatches } from '../feed';
+import { entityTag, etagMatches } from '../feed';
+import { JSON_TYPE } from '../http_errors';
 import { historyBuckets, type Bucket, type HistoryPoint } from './buckets';
 import { parseHistoryQuery } from './params';
 
 export const HISTORY_PATH = '/api/rates/history';
-const JSON_TYPE = 'application/json; charset=utf-8';
 const CACHE_CONTROL = 'public, max-age=300';
 const INTERNAL_ERROR_BODY = '{"error":"internal_error"}';
 
@@ -22,10 +21,6 @@ export interface HistoryRouteOptions {
   /** Answers OPTIONS with these (and `headers`) when given. */
   preflightHeaders?: Record<string, string>;
   now?: () => Date;
-}
-
-function entityTag(body: Buffer): string {
-  return `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
 }
 
 export const historyRoutes: FastifyPluginCallback<HistoryRouteOptions> = (app, options, done) => {
