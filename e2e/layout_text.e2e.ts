@@ -111,6 +111,9 @@ function truncationFaults(d: Drawn, key: string, full: string, maxLines: number)
 }
 
 async function openPicker(page: Page): Promise<void> {
+  // A card tap scrolls back to the converter, animated: tap the pair box once it has arrived.
+  const scroll = page.locator(testId('converter-scroll'));
+  await eventually(async () => expect(await scroll.evaluate((e) => e.scrollTop)).toBe(0));
   await page.locator(testId('pair-from')).click({ force: true });
   await page.locator(testId('picker-sheet')).waitFor({ state: 'visible' });
   await page.waitForTimeout(400); // let the opening animation settle
