@@ -39,6 +39,8 @@ async function holdSheetBundle(context: BrowserContext): Promise<HeldBundle> {
     },
   };
   await context.route(SHEET_BUNDLE, async (route: Route) => {
+    // The service worker's own copy of the bundle is not the app's request for it.
+    if (route.request().serviceWorker() !== null) return route.continue();
     const page = route.request().frame().page();
     bundle.cardsShown.push(await page.evaluate(() => document.querySelector('[data-testid^="rate-card-"]') !== null));
     // Counted once the look at the page is recorded, so that a test seeing the count sees that too.

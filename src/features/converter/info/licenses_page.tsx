@@ -158,7 +158,8 @@ const PackageRow = memo(function PackageRow({ pkg, onPress }: { pkg: LicensedPac
 
 function PackageLicense({ pkg, text }: { pkg: LicensedPackage; text: string | null }) {
   return (
-    <ScrollView contentContainerStyle={styles.licenseContent} testID="licenses-text">
+    // Focusable in browsers so that a keyboard can scroll a text longer than the window.
+    <ScrollView contentContainerStyle={styles.licenseContent} focusable={Platform.OS === 'web'} testID="licenses-text">
       <Text style={styles.heading}>Version</Text>
       <Text style={styles.detailValue}>{pkg.version}</Text>
       <Text style={styles.heading}>License</Text>
