@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildServer, type RateServer } from './app';
 import { ADS_FOR_MEDIAN } from './binance';
-import { binanceAnswer, fixture, later, LogCapture, send, startStandIn, type StandIn } from './testing/standin';
+import { askedAsset, binanceAnswer, fixture, later, LogCapture, p2pAnswers, send, startStandIn, type StandIn } from './testing/standin';
 import { storeBackends, type StoreBackend } from './testing/store';
 
 const page = fixture('bcv_home.html');
@@ -23,10 +23,7 @@ const { backends } = storeBackends();
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kambiora-collect-'));
   bcv = await startStandIn((_req, res) => send(res, 200, page));
-  binance = await startStandIn((req, res) => {
-    const asset = (JSON.parse(req.body) as { asset: string }).asset;
-    send(res, 200, binanceAnswer(asset === 'USDT' ? ['612.10', '612.30', '612.20'] : ['609.5', '609.9']), 'application/json');
-  });
+  binance = await startStandIn(p2pAnswers((asset) => (asset === 'USDT' ? ['612.10', '612.30', '612.20'] : ['609.5', '609.9'])));
   log = new LogCapture();
   clock = Date.parse('2026-12-18T15:00:00Z');
 });
@@ -194,12 +191,50 @@ describe.each(backends)('Binance P2P collector on $name', (backend) => {
     expect(waits).toEqual([120, 240, 480, 900, 900, 900]);
     expect(warnings().at(-1)).toMatchObject({ status: 418, msg: expect.stringContaining('rate limiting') });
 
-    binance.handle((req, res) => send(res, 200, binanceAnswer(['615.00']), 'application/json'));
+    binance.handle(p2pAnswers(() => ['615.00']));
     clock = b.dueAt('USDT');
     await b.tick();
     expect(b.failureCount('USDT')).toBe(0);
     expect(b.dueAt('USDT')).toBe(clock + 60_000);
     expect(values()['binance-p2p-usdt']).toBe('615.00');
+  });
+
+  test('an answer of USDT ads to the USDC search is not published as the USDC price', async () => {
+    binance.handle((_req, res) => send(res, 200, binanceAnswer(['612.10', '612.30']), 'application/json'));
+    await expect(server.collectors.binance.pollAll()).resolves.toEqual([true, false]);
+    expect(values()).toEqual({ 'binance-p2p-usdt': '612.20' });
+    expect(warnings()).toEqual([
+      expect.objectContaining({ source: 'binance', asset: 'USDC', kind: 'rejected', reason: expect.stringMatching(/asset 2 \(first "USDT"\)/) }),
+    ]);
+    expect(server.collectors.binance.failureCount('USDC')).toBe(1);
+  });
+
+  test('COP ads among VES ones are dropped and counted in the accepted line', async () => {
+    binance.handle((req, res) => {
+      const asset = askedAsset(req);
+      const body = JSON.parse(binanceAnswer(['612.10', '3950.00', '612.30', '3990.00', '612.20'], asset)) as { data: { adv: Record<string, string> }[] };
+      for (const i of [1, 3]) body.data[i].adv.fiatUnit = 'COP';
+      send(res, 200, JSON.stringify(body), 'application/json');
+    });
+    await server.collectors.binance.pollAsset('USDT');
+    expect(values()).toEqual({ 'binance-p2p-usdt': '612.20' });
+    expect(log.entries().find((e) => e.msg === 'Binance P2P rate accepted')).toMatchObject({
+      asset: 'USDT',
+      price: '612.20',
+      ads: 3,
+      dropped: 2,
+      droppedFor: { fiatUnit: 2 },
+    });
+  });
+
+  test('an answer with code 100001 is rejected even with success true, and its code logged', async () => {
+    binance.handle((req, res) => {
+      const body = JSON.parse(binanceAnswer(['612.10'], askedAsset(req))) as Record<string, unknown>;
+      send(res, 200, JSON.stringify({ ...body, code: '100001' }), 'application/json');
+    });
+    await expect(server.collectors.binance.pollAsset('USDT')).resolves.toBe(false);
+    expect(server.store.latest().size).toBe(0);
+    expect(warnings()[0]).toMatchObject({ kind: 'rejected', reason: expect.stringContaining('code "100001"') });
   });
 
   test('a slow answer hits the time limit', async () => {
@@ -212,7 +247,7 @@ describe.each(backends)('Binance P2P collector on $name', (backend) => {
 
 const bcvUsd = (text: string) => bcv.handle((_req, res) => send(res, 200, page.replace('398,76540000', text)));
 const usdt = (price: string) =>
-  binance.handle((req, res) => send(res, 200, binanceAnswer(req.body.includes('"USDT"') ? [price] : ['609.7'])));
+  binance.handle(p2pAnswers((asset) => (asset === 'USDT' ? [price] : ['609.7'])));
 const minutes = (n: number) => {
   clock += n * 60_000;
 };
@@ -386,7 +421,7 @@ describe.each(backends)('a store that cannot be written on $name', (backend) => 
   test('is a storage failure logged once per change of state, not an upstream failure', async () => {
     await server.collectors.binance.pollAll();
     await store.refuseWrites(server.store, true);
-    binance.handle((_req, res) => send(res, 200, binanceAnswer(['613.00']), 'application/json'));
+    binance.handle(p2pAnswers(() => ['613.00']));
     for (let i = 0; i < 3; i++) {
       clock += 60_000;
       await expect(server.collectors.binance.pollAsset('USDT')).resolves.toBe(false);

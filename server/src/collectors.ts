@@ -3,9 +3,9 @@
 import { Cron } from 'croner';
 import type { FastifyBaseLogger } from 'fastify';
 import { bcvDue, bcvObservations, fetchBcv } from './bcv';
-import { backoffSeconds, binanceObservation, fetchBinancePrice } from './binance';
+import { backoffSeconds, binanceObservation, fetchBinancePrice, type BinancePrice } from './binance';
 import type { Config } from './config';
-import { lastPollOf, SourceHealth, type PollFailure, type SourceName, type SourceState, type StoreWatch } from './health';
+import { lastPollOf, SourceHealth, type PollFailure, type PollState, type SourceName, type SourceState, type StoreWatch } from './health';
 import { fechaValorProblem, JumpGuard } from './plausibility';
 import { BCV_RATES, BINANCE_RATES, type BinanceAsset, type Observation } from './rates';
 import type { RateStore } from './store';
@@ -151,8 +151,15 @@ export class BcvCollector {
   }
 }
 
+/** The accepted line's account of the ads: how many counted, and why others were dropped. */
+function adCounts(result: BinancePrice): Record<string, unknown> {
+  return result.dropped === 0 ? { ads: result.ads, dropped: 0 } : { ads: result.ads, dropped: result.dropped, droppedFor: result.droppedFor };
+}
+
 export class BinanceCollector {
+  /** Both assets together: the newest success, the latest failure. */
   readonly health: SourceHealth;
+  private readonly assetHealth = new Map<BinanceAsset, SourceHealth>();
   private readonly guard: JumpGuard;
   private readonly failures = new Map<BinanceAsset, number>();
   private readonly nextDueAt = new Map<BinanceAsset, number>();
@@ -164,6 +171,34 @@ export class BinanceCollector {
     this.now = deps.now ?? (() => new Date());
     this.guard = new JumpGuard(deps.config);
     this.health = new SourceHealth(lastPollOf(deps.store, BINANCE_IDS));
+    for (const r of BINANCE_RATES) this.assetHealth.set(r.asset, new SourceHealth(lastPollOf(deps.store, [r.id])));
+  }
+
+  /** Each asset's poll record and hold state, for /healthz. */
+  assets(): Record<BinanceAsset, PollState> {
+    const states = {} as Record<BinanceAsset, PollState>;
+    for (const r of BINANCE_RATES) states[r.asset] = { health: this.assetHealth.get(r.asset) as SourceHealth, heldBack: this.guard.isHeld(r.id) };
+    return states;
+  }
+
+  /** Takes the assets' poll times from the store (a replica that does not collect). */
+  followStore(): void {
+    const both = lastPollOf(this.deps.store, BINANCE_IDS);
+    if (both !== null) this.health.succeeded(new Date(both));
+    for (const r of BINANCE_RATES) {
+      const at = lastPollOf(this.deps.store, [r.id]);
+      if (at !== null) this.assetHealth.get(r.asset)?.succeeded(new Date(at));
+    }
+  }
+
+  private succeeded(asset: BinanceAsset, at: Date): void {
+    this.health.succeeded(at);
+    this.assetHealth.get(asset)?.succeeded(at);
+  }
+
+  private failed(asset: BinanceAsset, at: Date, failure: PollFailure): void {
+    this.health.failed(at, failure);
+    this.assetHealth.get(asset)?.failed(at, failure);
   }
 
   /** Whether an asset's value waits for confirmation. */
@@ -205,22 +240,22 @@ export class BinanceCollector {
     const { config, log } = this.deps;
     const { signal } = this.stopper;
     try {
-      const price = await fetchBinancePrice(config.binanceUrl, asset, config.binanceTimeoutMs, signal);
+      const result = await fetchBinancePrice(config.binanceUrl, asset, config.binanceTimeoutMs, signal);
       if (signal.aborted) return false;
       const at = this.now();
       // The source answered: a held value or a store that cannot write is no reason to back off.
       this.failures.set(asset, 0);
       this.nextDueAt.set(asset, at.getTime() + config.binancePollSeconds * 1000);
-      this.health.succeeded(at);
-      const publish = screenJumps(this.guard, this.deps, 'binance', [binanceObservation(asset, price, at)], at);
+      this.succeeded(asset, at);
+      const publish = screenJumps(this.guard, this.deps, 'binance', [binanceObservation(asset, result.price, at)], at);
       if (publish.length === 0 || !(await this.deps.storeWatch.write(publish))) return false;
-      log.info({ source: 'binance', asset, price }, 'Binance P2P rate accepted');
+      log.info({ source: 'binance', asset, price: result.price, ...adCounts(result) }, 'Binance P2P rate accepted');
       this.deps.onAccepted();
       return true;
     } catch (err) {
       if (signal.aborted) return false;
       const fields = failureFields(err);
-      this.health.failed(this.now(), fields);
+      this.failed(asset, this.now(), fields);
       const failures = this.failureCount(asset) + 1;
       this.failures.set(asset, failures);
       const wait = backoffSeconds(failures, config.binancePollSeconds, config.binanceMaxBackoffSeconds);
@@ -260,8 +295,8 @@ export class Collectors {
   /** Each source's poll record and hold state, for /healthz. */
   sources(): Record<SourceName, SourceState> {
     return {
-      bcv: { health: this.bcv.health, heldBack: this.bcv.heldBack() },
-      'binance-p2p': { health: this.binance.health, heldBack: this.binance.heldBack() },
+      bcv: { health: this.bcv.health, heldBack: this.bcv.heldBack(), retryAt: null },
+      'binance-p2p': { health: this.binance.health, heldBack: this.binance.heldBack(), retryAt: null, assets: this.binance.assets() },
     };
   }
 
@@ -275,11 +310,9 @@ export class Collectors {
    * leader's polls are what keep its sources fresh.
    */
   followStore(): void {
-    const { store } = this.deps;
-    const bcv = lastPollOf(store, BCV_IDS);
-    const binance = lastPollOf(store, BINANCE_IDS);
+    const bcv = lastPollOf(this.deps.store, BCV_IDS);
     if (bcv !== null) this.bcv.health.succeeded(new Date(bcv));
-    if (binance !== null) this.binance.health.succeeded(new Date(binance));
+    this.binance.followStore();
   }
 
   start(): void {
