@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { decodeFeed } from '../../src/models/rate';
@@ -439,6 +440,22 @@ describe.each(backends)('/healthz on $name', (b) => {
       },
     });
     expect(body.sources['binance-p2p']).toMatchObject({ lastSuccessAt: '2026-12-18T15:05:00.000Z', heldBack: true, stale: false });
+  });
+
+  test('a Retry-After wait shows as retryAt on its source until it is over', async () => {
+    const { server, base } = await start();
+    const limited = (status: number, wait: string) => (_req: unknown, res: http.ServerResponse) => {
+      res.writeHead(status, { 'retry-after': wait });
+      res.end();
+    };
+    bcv.handle(limited(503, '7200'));
+    binance.handle(limited(429, '600'));
+    await collectAll(server);
+    const { body } = await health(base);
+    expect(body.sources.bcv.retryAt).toBe('2026-12-18T17:00:00.000Z');
+    expect(body.sources['binance-p2p'].retryAt).toBe('2026-12-18T15:10:00.000Z');
+    clock += 10 * 60_000;
+    expect((await health(base)).body.sources['binance-p2p'].retryAt).toBeNull();
   });
 
   test('a store that cannot be written: 503, logged once at error, and back when it can', async () => {

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import type http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -10,6 +11,12 @@ import { askedAsset, binanceAnswer, fixture, later, LogCapture, p2pAnswers, send
 import { storeBackends, type StoreBackend } from './testing/store';
 
 const page = fixture('bcv_home.html');
+
+/** Answers every request with `status` and a Retry-After header. */
+const refusing = (status: number, retryAfter: string) => (_req: unknown, res: http.ServerResponse) => {
+  res.writeHead(status, { 'content-type': 'text/plain', 'retry-after': retryAfter });
+  res.end();
+};
 
 let dir: string;
 let bcv: StandIn;
@@ -100,6 +107,24 @@ describe.each(backends)('BCV collector on $name', (backend) => {
     expect(warnings()).toEqual([
       expect.objectContaining({ source: 'bcv', ...logged, msg: 'BCV poll failed; keeping the last good values' }),
     ]);
+  });
+
+  test('a 503 with Retry-After is not polled again before that time', async () => {
+    await server.collectors.bcv.poll();
+    bcv.handle(refusing(503, '7200'));
+    await expect(server.collectors.bcv.poll()).resolves.toBe(false);
+    expect(warnings()).toEqual([
+      expect.objectContaining({ source: 'bcv', status: 503, retryAt: '2026-12-18T17:00:00.000Z', msg: expect.stringContaining('Retry-After') }),
+    ]);
+    bcv.handle((_req, res) => send(res, 200, page));
+    for (const m of [5, 30, 119]) {
+      clock = Date.parse('2026-12-18T15:00:00Z') + m * 60_000;
+      await expect(server.collectors.bcv.poll()).resolves.toBe(false);
+    }
+    expect(bcv.requests).toHaveLength(2);
+    clock = Date.parse('2026-12-18T17:00:00Z');
+    await expect(server.collectors.bcv.poll()).resolves.toBe(true);
+    expect(bcv.requests).toHaveLength(3);
   });
 
   test('a connection refused is logged as a network failure', async () => {
@@ -235,6 +260,53 @@ describe.each(backends)('Binance P2P collector on $name', (backend) => {
     await expect(server.collectors.binance.pollAsset('USDT')).resolves.toBe(false);
     expect(server.store.latest().size).toBe(0);
     expect(warnings()[0]).toMatchObject({ kind: 'rejected', reason: expect.stringContaining('code "100001"') });
+  });
+
+  test('a one-hour ban (429, Retry-After: 3600) gets no request before its end, whatever the back-off ceiling', async () => {
+    const b = server.collectors.binance;
+    const banned = clock;
+    binance.handle(refusing(429, '3600'));
+    // The schedule's tick, every 10 s of the hour: without the header this sent 7 requests per asset.
+    for (let s = 0; s < 3600; s += 10) {
+      clock = banned + s * 1000;
+      await b.tick();
+      // Every request went out together at the first tick, before the ban was known.
+      expect(binance.requests).toHaveLength(2);
+    }
+    expect(b.dueAt('USDT')).toBe(banned + 3600_000);
+    expect(b.dueAt('USDC')).toBe(banned + 3600_000);
+    const pauses = warnings().filter((e) => String(e.msg).includes('Retry-After'));
+    expect(pauses).toEqual([expect.objectContaining({ status: 429, retryAt: '2026-12-18T16:00:00.000Z', retryInSeconds: 3600 })]);
+
+    binance.handle(p2pAnswers(() => ['615.00']));
+    clock = banned + 3600_000;
+    await b.tick();
+    expect(binance.requests).toHaveLength(4);
+    expect(values()).toEqual({ 'binance-p2p-usdt': '615.00', 'binance-p2p-usdc': '615.00' });
+  });
+
+  test('a ban told on one asset holds the other too, and an explicit poll as well', async () => {
+    const b = server.collectors.binance;
+    binance.handle(refusing(418, new Date(clock + 2 * 3600_000).toUTCString()));
+    await b.pollAsset('USDT');
+    binance.handle(p2pAnswers(() => ['615.00']));
+    clock += 60 * 60_000;
+    await b.tick();
+    await expect(b.pollAsset('USDC')).resolves.toBe(false);
+    expect(binance.requests).toHaveLength(1);
+    clock += 60 * 60_000;
+    await expect(b.tick()).resolves.toEqual([true, true]);
+  });
+
+  test.each([
+    ['a wait shorter than the back-off: the back-off stands', 429, '30', 120],
+    ['a wait past a day: a day', 418, '604800', 86_400],
+    ['a 500 with the header: the back-off', 500, '3600', 120],
+    ['an unreadable header: the back-off', 429, 'later', 120],
+  ])('Retry-After: %s', async (_name, status, header, seconds) => {
+    binance.handle(refusing(status, header));
+    await server.collectors.binance.pollAsset('USDT');
+    expect(server.collectors.binance.dueAt('USDT')).toBe(clock + seconds * 1000);
   });
 
   test('a slow answer hits the time limit', async () => {

@@ -7,6 +7,7 @@ import { backoffSeconds, binanceObservation, fetchBinancePrice, type BinancePric
 import type { Config } from './config';
 import { lastPollOf, SourceHealth, type PollFailure, type PollState, type SourceName, type SourceState, type StoreWatch } from './health';
 import { fechaValorProblem, JumpGuard } from './plausibility';
+import { RetryPause } from './retry_after';
 import { BCV_RATES, BINANCE_RATES, type BinanceAsset, type Observation } from './rates';
 import type { RateStore } from './store';
 import { UpstreamError } from './upstream';
@@ -25,6 +26,11 @@ export interface CollectorDeps {
 function failureFields(err: unknown): PollFailure {
   if (err instanceof UpstreamError) return { kind: err.kind, status: err.status, reason: err.message };
   return { kind: 'internal', reason: err instanceof Error ? err.message : String(err) };
+}
+
+/** A failed answer's Retry-After header, as sent. */
+function retryAfterOf(err: unknown): string | undefined {
+  return err instanceof UpstreamError ? err.retryAfter : undefined;
 }
 
 const BCV_IDS = BCV_RATES.map((r) => r.id);
@@ -88,11 +94,17 @@ export class BcvCollector {
   private stopper = new AbortController();
   private readonly now: () => Date;
   private readonly guard: JumpGuard;
+  private readonly pause = new RetryPause();
 
   constructor(private readonly deps: CollectorDeps) {
     this.now = deps.now ?? (() => new Date());
     this.guard = new JumpGuard(deps.config);
     this.health = new SourceHealth(lastPollOf(deps.store, BCV_IDS));
+  }
+
+  /** End of the last Retry-After wait the site asked for (epoch ms), or null. */
+  retryAt(): number | null {
+    return this.pause.endsAt;
   }
 
   /** Whether one of the page's rates waits for confirmation. */
@@ -115,6 +127,8 @@ export class BcvCollector {
     const { config, store, log } = this.deps;
     // The signal of this run: a stop, then a start, must not revive it.
     const { signal } = this.stopper;
+    // Asked to wait: no request at all until then, whoever calls.
+    if (this.pause.activeAt(this.now().getTime()) !== null) return false;
     try {
       const parsed = await fetchBcv(config.bcvUrl, config.bcvTimeoutMs, signal);
       if (signal.aborted) return false;
@@ -133,10 +147,23 @@ export class BcvCollector {
       return publish.length === all.length;
     } catch (err) {
       if (signal.aborted) return false;
-      const fields = failureFields(err);
-      this.health.failed(this.now(), fields);
-      log.warn({ source: 'bcv', ...fields }, 'BCV poll failed; keeping the last good values');
+      this.failed(err);
       return false;
+    }
+  }
+
+  private failed(err: unknown): void {
+    const fields = failureFields(err);
+    const at = this.now();
+    this.health.failed(at, fields);
+    const until = this.pause.extend(fields.status, retryAfterOf(err), at.getTime());
+    if (until === null) {
+      this.deps.log.warn({ source: 'bcv', ...fields }, 'BCV poll failed; keeping the last good values');
+    } else {
+      this.deps.log.warn(
+        { source: 'bcv', ...fields, retryAt: new Date(until).toISOString() },
+        'BCV asked for a pause (Retry-After); no poll before retryAt, keeping the last good values',
+      );
     }
   }
 
@@ -166,6 +193,8 @@ export class BinanceCollector {
   private readonly inFlight = new Map<BinanceAsset, Promise<boolean>>();
   private stopper = new AbortController();
   private readonly now: () => Date;
+  /** One wait for both assets: a rate limit or a ban is the client's, not one search's. */
+  private readonly pause = new RetryPause();
 
   constructor(private readonly deps: CollectorDeps) {
     this.now = deps.now ?? (() => new Date());
@@ -211,9 +240,14 @@ export class BinanceCollector {
     return this.failures.get(asset) ?? 0;
   }
 
-  /** Epoch ms before which the asset is not polled again (0: due now). */
+  /** Epoch ms before which the asset is not polled again (0: due now): its back-off, or the source's Retry-After wait. */
   dueAt(asset: BinanceAsset): number {
-    return this.nextDueAt.get(asset) ?? 0;
+    return Math.max(this.nextDueAt.get(asset) ?? 0, this.pause.endsAt ?? 0);
+  }
+
+  /** End of the last Retry-After wait the source asked for (epoch ms), or null. */
+  retryAt(): number | null {
+    return this.pause.endsAt;
   }
 
   /** One poll of an asset; resolves true when its value was published. */
@@ -239,6 +273,8 @@ export class BinanceCollector {
   private async run(asset: BinanceAsset): Promise<boolean> {
     const { config, log } = this.deps;
     const { signal } = this.stopper;
+    // Asked to wait: no request at all until then, whoever calls.
+    if (this.pause.activeAt(this.now().getTime()) !== null) return false;
     try {
       const result = await fetchBinancePrice(config.binanceUrl, asset, config.binanceTimeoutMs, signal);
       if (signal.aborted) return false;
@@ -254,21 +290,37 @@ export class BinanceCollector {
       return true;
     } catch (err) {
       if (signal.aborted) return false;
-      const fields = failureFields(err);
-      this.failed(asset, this.now(), fields);
-      const failures = this.failureCount(asset) + 1;
-      this.failures.set(asset, failures);
-      const wait = backoffSeconds(failures, config.binancePollSeconds, config.binanceMaxBackoffSeconds);
-      this.nextDueAt.set(asset, this.now().getTime() + wait * 1000);
-      const limited = fields.status === 429 || fields.status === 418;
-      log.warn(
-        { source: 'binance', asset, ...fields, failures, retryInSeconds: wait },
-        limited
-          ? 'Binance P2P is rate limiting; backing off, keeping the last good value'
-          : 'Binance P2P poll failed; backing off, keeping the last good value',
-      );
+      this.backOff(asset, err);
       return false;
     }
+  }
+
+  /** After a failed poll: the doubling back-off, pushed out to any Retry-After the answer carried. */
+  private backOff(asset: BinanceAsset, err: unknown): void {
+    const { config, log } = this.deps;
+    const fields = failureFields(err);
+    const at = this.now();
+    this.failed(asset, at, fields);
+    const failures = this.failureCount(asset) + 1;
+    this.failures.set(asset, failures);
+    const wait = backoffSeconds(failures, config.binancePollSeconds, config.binanceMaxBackoffSeconds);
+    this.nextDueAt.set(asset, at.getTime() + wait * 1000);
+    const until = this.pause.extend(fields.status, retryAfterOf(err), at.getTime());
+    const line = { source: 'binance', asset, ...fields, failures, retryInSeconds: (this.dueAt(asset) - at.getTime()) / 1000 };
+    if (until !== null) {
+      log.warn(
+        { ...line, retryAt: new Date(until).toISOString() },
+        'Binance P2P asked for a pause (Retry-After); no poll of either asset before retryAt, keeping the last good values',
+      );
+      return;
+    }
+    const limited = fields.status === 429 || fields.status === 418;
+    log.warn(
+      line,
+      limited
+        ? 'Binance P2P is rate limiting; backing off, keeping the last good value'
+        : 'Binance P2P poll failed; backing off, keeping the last good value',
+    );
   }
 
   resume(): void {
@@ -295,8 +347,8 @@ export class Collectors {
   /** Each source's poll record and hold state, for /healthz. */
   sources(): Record<SourceName, SourceState> {
     return {
-      bcv: { health: this.bcv.health, heldBack: this.bcv.heldBack(), retryAt: null },
-      'binance-p2p': { health: this.binance.health, heldBack: this.binance.heldBack(), retryAt: null, assets: this.binance.assets() },
+      bcv: { health: this.bcv.health, heldBack: this.bcv.heldBack(), retryAt: this.bcv.retryAt() },
+      'binance-p2p': { health: this.binance.health, heldBack: this.binance.heldBack(), retryAt: this.binance.retryAt(), assets: this.binance.assets() },
     };
   }
 
