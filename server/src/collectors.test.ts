@@ -39,19 +39,23 @@ beforeEach(async () => {
 function onStore(backend: StoreBackend): void {
   beforeEach(async () => {
     store = backend;
-    server = await buildServer(
-      {
-        dbPath: await backend.fresh(dir),
-        bcvUrl: bcv.url,
-        binanceUrl: `${binance.url}bapi/c2c/v2/friendly/c2c/adv/search`,
-        bcvTimeoutMs: 300,
-        binanceTimeoutMs: 300,
-        collectors: false,
-        logStream: log,
-      },
-      { now: () => new Date(clock) },
-    );
+    server = await build(await backend.fresh(dir));
   });
+}
+
+function build(dbPath: string): Promise<RateServer> {
+  return buildServer(
+    {
+      dbPath,
+      bcvUrl: bcv.url,
+      binanceUrl: `${binance.url}bapi/c2c/v2/friendly/c2c/adv/search`,
+      bcvTimeoutMs: 300,
+      binanceTimeoutMs: 300,
+      collectors: false,
+      logStream: log,
+    },
+    { now: () => new Date(clock) },
+  );
 }
 
 afterEach(async () => {
@@ -370,6 +374,87 @@ describe.each(backends)('implausible values are held on $name', (backend) => {
     minutes(30);
     await server.collectors.bcv.poll();
     expect(values()).toMatchObject({ 'bcv-usd': '398.76540000', 'bcv-eur': '470.00000000' });
+  });
+});
+
+describe.each(backends)('steps each under the bound cannot walk a rate away on $name', (backend) => {
+  onStore(backend);
+  const published = () => values()['binance-p2p-usdt'];
+
+  test('a rate rising 24% a poll is held once it is 25% past the lowest value of the hour', async () => {
+    await server.collectors.binance.pollAll();
+    let price = 612.2;
+    const seen: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      price *= 1.24;
+      usdt(price.toFixed(2));
+      minutes(1);
+      await server.collectors.binance.pollAsset('USDT');
+      seen.push(published());
+    }
+    expect(new Set(seen)).toEqual(new Set(['759.13']));
+    expect(held()).toHaveLength(19);
+    expect(held()[0]).toMatchObject({ published: '759.13', value: '941.32', windowLow: '612.20', windowHigh: '759.13', windowMinutes: 60 });
+  });
+
+  test('a step within the bound of the published value but not of the lowest is published once the lowest is more than an hour old', async () => {
+    await server.collectors.binance.pollAll(); // 612.20 at 15:00
+    usdt('759.13');
+    minutes(1);
+    await server.collectors.binance.pollAsset('USDT');
+    usdt('940.00');
+    for (const m of [29, 29]) {
+      minutes(m);
+      await expect(server.collectors.binance.pollAsset('USDT')).resolves.toBe(false);
+    }
+    minutes(2); // 16:01: 612.20, seen at 15:00, has left the window
+    await expect(server.collectors.binance.pollAsset('USDT')).resolves.toBe(true);
+    expect(published()).toBe('940.00');
+  });
+
+  test('the window is read from the store: a restart halfway still holds the step', async () => {
+    await server.collectors.binance.pollAll();
+    usdt('759.13');
+    minutes(1);
+    await server.collectors.binance.pollAsset('USDT');
+    const dbPath = server.config.dbPath;
+    await server.close();
+    server = await build(dbPath);
+    usdt('940.00');
+    minutes(1);
+    await expect(server.collectors.binance.pollAsset('USDT')).resolves.toBe(false);
+    expect(published()).toBe('759.13');
+  });
+
+  test('a store that cannot read the window publishes nothing from the poll', async () => {
+    await server.collectors.binance.pollAll();
+    server.store.recentRates = () => Promise.reject(new Error('disk I/O error'));
+    usdt('613.00');
+    minutes(1);
+    await expect(server.collectors.binance.pollAsset('USDT')).resolves.toBe(false);
+    expect(published()).toBe('612.20');
+    expect(log.entries().filter((e) => e.level === 50)).toEqual([
+      expect.objectContaining({ source: 'binance', reason: 'disk I/O error', msg: expect.stringContaining('jump window') }),
+    ]);
+  });
+
+  test('a held step is published by the same confirmation; the window then starts again from it', async () => {
+    await server.collectors.binance.pollAll();
+    usdt('759.13');
+    minutes(1);
+    await server.collectors.binance.pollAsset('USDT');
+    const verdicts: boolean[] = [];
+    for (let i = 0; i < 6; i++) {
+      usdt('941.00');
+      minutes(2);
+      verdicts.push(await server.collectors.binance.pollAsset('USDT'));
+    }
+    expect(verdicts).toEqual([false, false, false, false, false, true]);
+    // 612.20 and 759.13 are still within the hour; the confirmed level is the reference now.
+    usdt('980.00');
+    minutes(1);
+    await expect(server.collectors.binance.pollAsset('USDT')).resolves.toBe(true);
+    expect(published()).toBe('980.00');
   });
 });
 

@@ -6,7 +6,7 @@ import { bcvDue, bcvObservations, fetchBcv } from './bcv';
 import { backoffSeconds, binanceObservation, fetchBinancePrice, type BinancePrice } from './binance';
 import type { Config } from './config';
 import { lastPollOf, SourceHealth, type PollFailure, type PollState, type SourceName, type SourceState, type StoreWatch } from './health';
-import { fechaValorProblem, JumpGuard } from './plausibility';
+import { fechaValorProblem, JumpGuard, jumpReference, type JumpReference } from './plausibility';
 import { RetryPause } from './retry_after';
 import { BCV_RATES, BINANCE_RATES, type BinanceAsset, type Observation } from './rates';
 import type { RateStore } from './store';
@@ -46,19 +46,55 @@ function lastFechaValor(latest: ReadonlyMap<string, Observation>): string | null
   return last;
 }
 
+/**
+ * Each rate's reference for the jump bound: the published value and what was published in
+ * its window. The window is read from the store, so a restart or a new leader sees the same.
+ */
+async function jumpReferences(
+  guard: JumpGuard,
+  store: RateStore,
+  ids: readonly string[],
+  at: Date,
+): Promise<Map<string, JumpReference>> {
+  const latest = store.latest();
+  const starts = new Map(ids.map((id) => [id, guard.windowStart(id, at.getTime())]));
+  const earliest = Math.min(...starts.values());
+  const recent = await store.recentRates(ids, new Date(earliest).toISOString());
+  const references = new Map<string, JumpReference>();
+  for (const id of ids) {
+    const published = latest.get(id)?.rate;
+    if (published === undefined) continue;
+    const since = starts.get(id) as number;
+    const inWindow = (recent.get(id) ?? []).filter((r) => Date.parse(r.collectedAt) >= since).map((r) => r.rate);
+    references.set(id, jumpReference(published, inWindow));
+  }
+  return references;
+}
+
 /** The observations that may replace the published values; logs every hold and its end. */
-function screenJumps(
+async function screenJumps(
   guard: JumpGuard,
   deps: CollectorDeps,
   source: string,
   observations: readonly Observation[],
   at: Date,
-): Observation[] {
-  const latest = deps.store.latest();
+): Promise<Observation[]> {
   const { log, config } = deps;
+  let references: Map<string, JumpReference>;
+  try {
+    references = await jumpReferences(guard, deps.store, observations.map((o) => o.id), at);
+  } catch (err) {
+    // Without the window nothing can be judged: keep what is published.
+    log.error(
+      { source, reason: err instanceof Error ? err.message : String(err) },
+      'Cannot read the published values of the jump window; publishing nothing from this poll',
+    );
+    return [];
+  }
   return observations.filter((o) => {
-    const published = latest.get(o.id)?.rate;
-    const verdict = guard.check(o.id, published, o.rate, at.getTime());
+    const reference = references.get(o.id);
+    const published = reference?.published;
+    const verdict = guard.check(o.id, reference, o.rate, at.getTime());
     const fields = { source, id: o.id, published, value: o.rate };
     switch (verdict.kind) {
       case 'publish':
@@ -76,6 +112,9 @@ function screenJumps(
         log.warn(
           {
             ...fields,
+            windowLow: reference?.low,
+            windowHigh: reference?.high,
+            windowMinutes: config.rateJumpWindowMinutes,
             boundPercent: config.rateJumpPercent,
             polls: verdict.polls,
             confirmPolls: config.rateJumpConfirmPolls,
@@ -136,7 +175,7 @@ export class BcvCollector {
       const problem = fechaValorProblem(parsed.effectiveDate, lastFechaValor(store.latest()), at);
       if (problem) throw new UpstreamError('rejected', problem);
       const all = bcvObservations(parsed, at);
-      const publish = screenJumps(this.guard, this.deps, 'bcv', all, at);
+      const publish = await screenJumps(this.guard, this.deps, 'bcv', all, at);
       this.health.succeeded(at);
       if (!(await this.deps.storeWatch.write(publish))) return false;
       log.info(
@@ -283,7 +322,7 @@ export class BinanceCollector {
       this.failures.set(asset, 0);
       this.nextDueAt.set(asset, at.getTime() + config.binancePollSeconds * 1000);
       this.succeeded(asset, at);
-      const publish = screenJumps(this.guard, this.deps, 'binance', [binanceObservation(asset, result.price, at)], at);
+      const publish = await screenJumps(this.guard, this.deps, 'binance', [binanceObservation(asset, result.price, at)], at);
       if (publish.length === 0 || !(await this.deps.storeWatch.write(publish))) return false;
       log.info({ source: 'binance', asset, price: result.price, ...adCounts(result) }, 'Binance P2P rate accepted');
       this.deps.onAccepted();

@@ -1,16 +1,41 @@
-// A misread page or a glitching market must not replace a good rate within one poll.
-// A jump beyond the bound is held until it has been seen long enough to be real (a
-// redenomination or a devaluation); BCV dates outside a sane window reject the poll.
+// A misread page or a glitching market must not replace a good rate within one poll, nor
+// walk it away in steps each under the bound. A jump beyond the bound is held until it has
+// been seen long enough to be real (a redenomination or a devaluation); BCV dates outside a
+// sane window reject the poll.
 
 export interface JumpRules {
-  /** Largest change, in percent of the last published value, published at once. */
+  /** Largest change, in percent of each reference value, published at once. */
   rateJumpPercent: number;
   rateJumpConfirmPolls: number;
   rateJumpConfirmMinutes: number;
+  /** How far back the published values a new one is measured against reach. */
+  rateJumpWindowMinutes: number;
 }
 
 /** How far, in percent of the first held value, a confirming poll may stray. */
 export const CONFIRM_TOLERANCE_PERCENT = 1;
+
+/**
+ * What a new value is measured against: the published value and the smallest and largest
+ * published in the window. Steps each under the bound cannot walk away from it: the window
+ * does not move with each poll.
+ */
+export interface JumpReference {
+  readonly published: string;
+  readonly low: string;
+  readonly high: string;
+}
+
+/** The reference from the published value and the rates published in the window (any order). */
+export function jumpReference(published: string, windowRates: readonly string[]): JumpReference {
+  let low = published;
+  let high = published;
+  for (const rate of windowRates) {
+    if (Number(rate) < Number(low)) low = rate;
+    if (Number(rate) > Number(high)) high = rate;
+  }
+  return { published, low, high };
+}
 
 interface Hold {
   readonly value: string;
@@ -33,13 +58,26 @@ function changePercent(from: string, to: string): number {
 /** Per rate id: whether a new value may replace the last published one. */
 export class JumpGuard {
   private readonly holds = new Map<string, Hold>();
+  /** When a jump was last confirmed per id: the window starts again there, not before. */
+  private readonly confirmedAt = new Map<string, number>();
 
   constructor(private readonly rules: JumpRules) {}
 
-  /** Judges a value seen at `atMs`; `published` is the value the feed serves now. */
-  check(id: string, published: string | undefined, value: string, atMs: number): JumpVerdict {
+  /** Epoch ms from which published values count for a value seen at `atMs`. */
+  windowStart(id: string, atMs: number): number {
+    return Math.max(atMs - this.rules.rateJumpWindowMinutes * 60_000, this.confirmedAt.get(id) ?? -Infinity);
+  }
+
+  /** Whether `value` lies within the bound of every reference value. */
+  withinBound(reference: JumpReference, value: string): boolean {
+    const bound = this.rules.rateJumpPercent;
+    return [reference.published, reference.low, reference.high].every((ref) => changePercent(ref, value) <= bound);
+  }
+
+  /** Judges a value seen at `atMs`; `reference` is undefined while nothing was published. */
+  check(id: string, reference: JumpReference | undefined, value: string, atMs: number): JumpVerdict {
     const hold = this.holds.get(id);
-    if (published === undefined || changePercent(published, value) <= this.rules.rateJumpPercent) {
+    if (reference === undefined || this.withinBound(reference, value)) {
       this.holds.delete(id);
       return hold ? { kind: 'cleared', heldValue: hold.value } : { kind: 'publish' };
     }
@@ -53,6 +91,7 @@ export class JumpGuard {
     const spanMinutes = (atMs - current.firstAt) / 60_000;
     if (current.polls >= this.rules.rateJumpConfirmPolls && spanMinutes >= this.rules.rateJumpConfirmMinutes) {
       this.holds.delete(id);
+      this.confirmedAt.set(id, atMs);
       return { kind: 'confirmed', polls: current.polls, since: current.firstAt };
     }
     return { kind: 'held', polls: current.polls, since: current.firstAt };
