@@ -531,11 +531,13 @@ describe.each(backends)('a held value is confirmed or cleared on $name', (backen
 describe.each(backends)('BCV Fecha Valor bounds on $name', (backend) => {
   onStore(backend);
   const dated = (ymd: string) => page.replace('2026-12-21T00:00:00-04:00', `${ymd}T00:00:00-04:00`);
+  const showDated = (ymd: string) => bcv.handle((_req, res) => send(res, 200, dated(ymd)));
+  const fechaValor = () => server.store.latest().get('bcv-usd')?.effectiveDate ?? null;
 
   test.each([
     ['2019-01-02', 'before the last accepted date'],
     ['2099-12-31', 'far in the future'],
-    ['2026-12-20', 'one day before the last accepted date'],
+    ['2026-12-17', 'before today, though the last accepted date lies ahead'],
   ])('a poll dated %s (%s) is rejected and the last good values kept', async (ymd) => {
     await server.collectors.bcv.poll();
     const before = server.feed();
@@ -551,23 +553,82 @@ describe.each(backends)('BCV Fecha Valor bounds on $name', (backend) => {
   test.each([
     ['2026-12-18T15:00:00Z', '2026-11-17', false],
     ['2026-12-18T15:00:00Z', '2026-11-18', true],
-    ['2026-12-18T15:00:00Z', '2026-12-28', true],
-    ['2026-12-18T15:00:00Z', '2026-12-29', false],
-    ['2026-12-19T02:00:00Z', '2026-12-29', false],
-    ['2026-12-19T04:00:00Z', '2026-12-29', true],
+    ['2026-12-18T15:00:00Z', '2026-12-23', true],
+    ['2026-12-18T15:00:00Z', '2026-12-24', false],
+    ['2026-12-19T02:00:00Z', '2026-12-24', false],
+    ['2026-12-19T04:00:00Z', '2026-12-24', true],
   ])('with nothing accepted yet, at %s a page dated %s is accepted: %s', async (now, ymd, accepted) => {
     clock = Date.parse(now);
-    bcv.handle((_req, res) => send(res, 200, dated(ymd)));
+    showDated(ymd);
     await expect(server.collectors.bcv.poll()).resolves.toBe(accepted);
-    expect(server.store.latest().get('bcv-usd')?.effectiveDate ?? null).toBe(accepted ? ymd : null);
+    expect(fechaValor()).toBe(accepted ? ymd : null);
   });
 
   test('the same date again, or a later one, is accepted', async () => {
     await server.collectors.bcv.poll();
     await expect(server.collectors.bcv.poll()).resolves.toBe(true);
-    bcv.handle((_req, res) => send(res, 200, dated('2026-12-22')));
+    showDated('2026-12-22');
     await expect(server.collectors.bcv.poll()).resolves.toBe(true);
     expect(server.store.latest().get('bcv-eur')?.effectiveDate).toBe('2026-12-22');
+  });
+
+  test('a page nine days ahead never locks out: it is refused, and the correct pages go on', async () => {
+    await server.collectors.bcv.poll();
+    showDated('2026-12-27');
+    minutes(30);
+    await expect(server.collectors.bcv.poll()).resolves.toBe(false);
+    showDated('2026-12-21');
+    minutes(30);
+    await expect(server.collectors.bcv.poll()).resolves.toBe(true);
+    expect(warnings()[0]).toMatchObject({ kind: 'rejected', reason: expect.stringContaining('after 2026-12-23, today in Caracas plus 5 days') });
+  });
+
+  test('after a wrong date ahead, an earlier page from today on is published once seen on 5 polls over 10 minutes', async () => {
+    showDated('2026-12-23');
+    await server.collectors.bcv.poll();
+    showDated('2026-12-21');
+    const results: boolean[] = [];
+    const held: boolean[] = [];
+    for (let i = 0; i < 5; i++) {
+      minutes(5);
+      results.push(await server.collectors.bcv.poll());
+      held.push(server.collectors.bcv.heldBack());
+    }
+    expect(results).toEqual([false, false, false, false, true]);
+    expect(held).toEqual([true, true, true, true, false]);
+    expect(fechaValor()).toBe('2026-12-21');
+    expect(server.store.latest().get('bcv-rub')?.effectiveDate).toBe('2026-12-21');
+    const corrections = warnings().filter((e) => String(e.msg).includes('Fecha Valor'));
+    expect(corrections).toHaveLength(5);
+    expect(corrections[0]).toMatchObject({ effectiveDate: '2026-12-21', lastAccepted: '2026-12-23', polls: 1, msg: expect.stringContaining('holding the page') });
+    expect(corrections[4]).toMatchObject({ polls: 5, heldSince: '2026-12-18T15:05:00.000Z', msg: expect.stringContaining('correction confirmed') });
+    // Back to normal: the same page again is simply accepted.
+    minutes(30);
+    await expect(server.collectors.bcv.poll()).resolves.toBe(true);
+    expect(warnings()).toHaveLength(5);
+  });
+
+  test('the correction polls must be consecutive: a page with the later date starts the count over', async () => {
+    showDated('2026-12-23');
+    await server.collectors.bcv.poll();
+    const results: boolean[] = [];
+    for (const ymd of ['2026-12-21', '2026-12-21', '2026-12-21', '2026-12-21', '2026-12-23', '2026-12-21', '2026-12-21', '2026-12-21', '2026-12-21', '2026-12-21']) {
+      showDated(ymd);
+      minutes(5);
+      results.push(await server.collectors.bcv.poll());
+    }
+    expect(results).toEqual([false, false, false, false, true, false, false, false, false, true]);
+  });
+
+  test('a page from before today is still rejected while the last accepted date lies ahead', async () => {
+    showDated('2026-12-23');
+    await server.collectors.bcv.poll();
+    showDated('2026-12-17');
+    for (let i = 0; i < 6; i++) {
+      minutes(5);
+      await expect(server.collectors.bcv.poll()).resolves.toBe(false);
+    }
+    expect(fechaValor()).toBe('2026-12-23');
   });
 });
 

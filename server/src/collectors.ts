@@ -6,7 +6,7 @@ import { bcvDue, bcvObservations, fetchBcv } from './bcv';
 import { backoffSeconds, binanceObservation, fetchBinancePrice, type BinancePrice } from './binance';
 import type { Config } from './config';
 import { lastPollOf, SourceHealth, type PollFailure, type PollState, type SourceName, type SourceState, type StoreWatch } from './health';
-import { fechaValorProblem, JumpGuard, jumpReference, type JumpReference } from './plausibility';
+import { FechaValorCorrection, judgeFechaValor, JumpGuard, jumpReference, type JumpReference } from './plausibility';
 import { RetryPause } from './retry_after';
 import { BCV_RATES, BINANCE_RATES, type BinanceAsset, type Observation } from './rates';
 import type { RateStore } from './store';
@@ -134,10 +134,12 @@ export class BcvCollector {
   private readonly now: () => Date;
   private readonly guard: JumpGuard;
   private readonly pause = new RetryPause();
+  private readonly correction: FechaValorCorrection;
 
   constructor(private readonly deps: CollectorDeps) {
     this.now = deps.now ?? (() => new Date());
     this.guard = new JumpGuard(deps.config);
+    this.correction = new FechaValorCorrection(deps.config);
     this.health = new SourceHealth(lastPollOf(deps.store, BCV_IDS));
   }
 
@@ -146,9 +148,9 @@ export class BcvCollector {
     return this.pause.endsAt;
   }
 
-  /** Whether one of the page's rates waits for confirmation. */
+  /** Whether one of the page's rates, or its Fecha Valor, waits for confirmation. */
   heldBack(): boolean {
-    return BCV_IDS.some((id) => this.guard.isHeld(id));
+    return this.correction.pending || BCV_IDS.some((id) => this.guard.isHeld(id));
   }
 
   /**
@@ -163,7 +165,7 @@ export class BcvCollector {
   }
 
   private async run(): Promise<boolean> {
-    const { config, store, log } = this.deps;
+    const { config, log } = this.deps;
     // The signal of this run: a stop, then a start, must not revive it.
     const { signal } = this.stopper;
     // Asked to wait: no request at all until then, whoever calls.
@@ -172,8 +174,10 @@ export class BcvCollector {
       const parsed = await fetchBcv(config.bcvUrl, config.bcvTimeoutMs, signal);
       if (signal.aborted) return false;
       const at = this.now();
-      const problem = fechaValorProblem(parsed.effectiveDate, lastFechaValor(store.latest()), at);
-      if (problem) throw new UpstreamError('rejected', problem);
+      if (!this.fechaValorAccepted(parsed.effectiveDate, at)) {
+        this.health.succeeded(at);
+        return false;
+      }
       const all = bcvObservations(parsed, at);
       const publish = await screenJumps(this.guard, this.deps, 'bcv', all, at);
       this.health.succeeded(at);
@@ -189,6 +193,36 @@ export class BcvCollector {
       this.failed(err);
       return false;
     }
+  }
+
+  /**
+   * Whether the page's Fecha Valor may be published; throws when it is implausible. A date
+   * earlier than a last accepted one that still lies ahead waits for confirmation: one wrong
+   * future date must not lock every correct page out until it has passed.
+   */
+  private fechaValorAccepted(date: string, at: Date): boolean {
+    const last = lastFechaValor(this.deps.store.latest());
+    const verdict = judgeFechaValor(date, last, at);
+    if (verdict.kind !== 'correction' || last === null) {
+      this.correction.reset();
+      if (verdict.kind === 'reject') throw new UpstreamError('rejected', verdict.reason);
+      return true;
+    }
+    const seen = this.correction.see(date, last, at.getTime());
+    const fields = {
+      source: 'bcv',
+      effectiveDate: date,
+      lastAccepted: last,
+      polls: seen.polls,
+      confirmPolls: this.deps.config.rateJumpConfirmPolls,
+      heldSince: new Date(seen.since).toISOString(),
+    };
+    if (seen.confirmed) {
+      this.deps.log.warn(fields, 'BCV Fecha Valor correction confirmed: publishing a date earlier than the last accepted one, which lay ahead');
+      return true;
+    }
+    this.deps.log.warn(fields, 'BCV Fecha Valor earlier than the last accepted one, which lies ahead; holding the page until the correction is confirmed');
+    return false;
   }
 
   private failed(err: unknown): void {

@@ -1,4 +1,4 @@
-import { caracasDate, fechaValorProblem, JumpGuard, jumpReference } from './plausibility';
+import { caracasDate, FechaValorCorrection, judgeFechaValor, JumpGuard, jumpReference } from './plausibility';
 
 const rules = { rateJumpPercent: 25, rateJumpConfirmPolls: 5, rateJumpConfirmMinutes: 10, rateJumpWindowMinutes: 60 };
 const MIN = 60_000;
@@ -67,14 +67,42 @@ describe('Fecha Valor bounds', () => {
   });
 
   test.each([
-    ['2027-01-10', null, true],
-    ['2027-01-11', null, false],
-    ['2026-12-01', null, true],
-    ['2026-11-30', null, false],
-    ['2026-11-30', '2026-11-30', true],
-    ['2026-12-30', '2026-12-31', false],
-    ['2027-01-11', '2026-12-31', false],
-  ])('%s with the last accepted %s is plausible: %s', (date, last, plausible) => {
-    expect(fechaValorProblem(date, last, now) === null).toBe(plausible);
+    ['2027-01-05', null, 'accept'],
+    ['2027-01-06', null, 'reject'],
+    ['2026-12-01', null, 'accept'],
+    ['2026-11-30', null, 'reject'],
+    ['2026-11-30', '2026-11-30', 'accept'],
+    ['2027-01-05', '2027-01-04', 'accept'],
+    ['2027-01-06', '2027-01-04', 'reject'],
+    ['2026-12-30', '2026-12-31', 'reject'],
+    // The last accepted date lies ahead: an earlier one from today on is a correction.
+    ['2027-01-02', '2027-01-04', 'correction'],
+    ['2026-12-31', '2027-01-04', 'correction'],
+    ['2026-12-30', '2027-01-04', 'reject'],
+  ])('%s with the last accepted %s: %s', (date, last, kind) => {
+    expect(judgeFechaValor(date, last, now).kind).toBe(kind);
+  });
+});
+
+describe('FechaValorCorrection', () => {
+  const confirm = { rateJumpConfirmPolls: 3, rateJumpConfirmMinutes: 10 };
+
+  test('is confirmed by enough consecutive polls over enough minutes, and stays so while it shows', () => {
+    const c = new FechaValorCorrection(confirm);
+    const seen = [0, 5, 8, 10, 15].map((m) => c.see('2026-12-21', '2026-12-23', m * MIN).confirmed);
+    expect(seen).toEqual([false, false, false, true, true]);
+    expect(c.pending).toBe(false);
+  });
+
+  test('another date, another last accepted date or a page without a correction starts it over', () => {
+    const c = new FechaValorCorrection(confirm);
+    c.see('2026-12-21', '2026-12-23', 0);
+    c.see('2026-12-21', '2026-12-23', 5 * MIN);
+    expect(c.see('2026-12-22', '2026-12-23', 10 * MIN)).toEqual({ confirmed: false, polls: 1, since: 10 * MIN });
+    expect(c.see('2026-12-22', '2026-12-24', 15 * MIN)).toMatchObject({ polls: 1 });
+    expect(c.pending).toBe(true);
+    c.reset();
+    expect(c.pending).toBe(false);
+    expect(c.see('2026-12-22', '2026-12-24', 20 * MIN)).toMatchObject({ polls: 1 });
   });
 });

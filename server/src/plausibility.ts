@@ -102,8 +102,11 @@ export class JumpGuard {
   }
 }
 
-/** Days a Fecha Valor may lie ahead of today in Caracas. */
-export const FECHA_VALOR_MAX_AHEAD_DAYS = 10;
+/**
+ * Days a Fecha Valor may lie ahead of today in Caracas: the BCV publishes the next business
+ * day's rate, and before a long holiday (Carnival, Holy Week) that is up to five days ahead.
+ */
+export const FECHA_VALOR_MAX_AHEAD_DAYS = 5;
 /** With no accepted Fecha Valor yet, how many days back one may lie. */
 export const FECHA_VALOR_MAX_BEHIND_DAYS = 30;
 
@@ -119,14 +122,60 @@ function addDays(ymd: string, days: number): string {
   return d.toISOString().slice(0, 10);
 }
 
-/** Why a Fecha Valor is implausible, or null when it may be accepted. */
-export function fechaValorProblem(date: string, lastAccepted: string | null, now: Date): string | null {
+export type FechaValorVerdict =
+  | { readonly kind: 'accept' }
+  | { readonly kind: 'reject'; readonly reason: string }
+  /**
+   * Earlier than the last accepted date, which still lies ahead, yet not before today: a wrong
+   * future date being corrected. Accepted once confirmed (FechaValorCorrection).
+   */
+  | { readonly kind: 'correction' };
+
+/** Whether a page's Fecha Valor may be accepted, given the last accepted one. */
+export function judgeFechaValor(date: string, lastAccepted: string | null, now: Date): FechaValorVerdict {
   const today = caracasDate(now);
   const latest = addDays(today, FECHA_VALOR_MAX_AHEAD_DAYS);
-  if (date > latest) return `Fecha Valor ${date} is after ${latest}, today in Caracas plus ${FECHA_VALOR_MAX_AHEAD_DAYS} days`;
+  const reject = (reason: string): FechaValorVerdict => ({ kind: 'reject', reason });
+  if (date > latest) return reject(`Fecha Valor ${date} is after ${latest}, today in Caracas plus ${FECHA_VALOR_MAX_AHEAD_DAYS} days`);
   if (lastAccepted !== null) {
-    return date < lastAccepted ? `Fecha Valor ${date} is before the last accepted one, ${lastAccepted}` : null;
+    if (date >= lastAccepted) return { kind: 'accept' };
+    if (lastAccepted > today && date >= today) return { kind: 'correction' };
+    return reject(`Fecha Valor ${date} is before the last accepted one, ${lastAccepted}`);
   }
   const earliest = addDays(today, -FECHA_VALOR_MAX_BEHIND_DAYS);
-  return date < earliest ? `Fecha Valor ${date} is before ${earliest}, today in Caracas minus ${FECHA_VALOR_MAX_BEHIND_DAYS} days` : null;
+  if (date < earliest) return reject(`Fecha Valor ${date} is before ${earliest}, today in Caracas minus ${FECHA_VALOR_MAX_BEHIND_DAYS} days`);
+  return { kind: 'accept' };
+}
+
+export type ConfirmRules = Pick<JumpRules, 'rateJumpConfirmPolls' | 'rateJumpConfirmMinutes'>;
+
+/**
+ * Counts the consecutive polls that show the same correction of a future Fecha Valor; like a
+ * held rate, it is accepted once seen on enough polls over enough minutes. It stays confirmed
+ * while the same correction keeps showing.
+ */
+export class FechaValorCorrection {
+  private seen: { date: string; over: string; firstAt: number; polls: number; confirmed: boolean } | null = null;
+
+  constructor(private readonly rules: ConfirmRules) {}
+
+  /** Counts a poll showing `date` in place of the later `lastAccepted`. */
+  see(date: string, lastAccepted: string, atMs: number): { confirmed: boolean; polls: number; since: number } {
+    let seen = this.seen;
+    if (seen && seen.date === date && seen.over === lastAccepted) seen.polls += 1;
+    else seen = this.seen = { date, over: lastAccepted, firstAt: atMs, polls: 1, confirmed: false };
+    const spanMinutes = (atMs - seen.firstAt) / 60_000;
+    seen.confirmed ||= seen.polls >= this.rules.rateJumpConfirmPolls && spanMinutes >= this.rules.rateJumpConfirmMinutes;
+    return { confirmed: seen.confirmed, polls: seen.polls, since: seen.firstAt };
+  }
+
+  /** A page that shows no correction ends the count. */
+  reset(): void {
+    this.seen = null;
+  }
+
+  /** Whether a correction is being counted and not yet confirmed. */
+  get pending(): boolean {
+    return this.seen !== null && !this.seen.confirmed;
+  }
 }
