@@ -136,6 +136,7 @@ function RatePairPickerSheet({ rates, selectedId, onSelect, onClose }: RatePairP
         <SearchField query={_query} onChange={setQuery} />
       </View>
       <SheetFlatList
+        testID="picker-list"
         data={rows}
         keyExtractor={(item: KeyedRow) => item.key}
         renderItem={renderItem}
