@@ -109,7 +109,9 @@ export class SheetPanel {
   expand(): void {
     const { fractions } = this.options;
     if (!fractions || this.motion === 'leaving' || this.gesture?.moved) return;
-    this.stop = fractions.length - 1;
+    const top = fractions.length - 1;
+    if (this.stop === top && this.motion === 'still') return;
+    this.stop = top;
     this.show(this.stops()[this.stop], 'moving');
   }
 
@@ -248,6 +250,8 @@ export class SheetPanel {
       }
     }
     g.samples.push({ t: performance.now(), y });
+    // Only the last moves tell the speed.
+    if (g.samples.length > 32) g.samples.splice(0, g.samples.length - 32);
     if (!g.moved && Math.abs(up) < SLOP) return true;
     if (!g.moved) {
       g.moved = true;
