@@ -416,6 +416,30 @@ describe.each(backends)('/healthz on $name', (b) => {
   });
 });
 
+describe.each(backends)('/readyz on $name', (b) => {
+  onStore(b);
+  const ready = async (base: string) => {
+    const res = await fetch(`${base}/readyz`);
+    return [res.status, ((await res.json()) as { status: string }).status];
+  };
+
+  test('ready while serving the samples with a store that refuses writes, where /healthz says 503', async () => {
+    const { server, base } = await start();
+    await backend.refuseWrites(server.store, true);
+    expect((await health(base)).status).toBe(503);
+    expect(await ready(base)).toEqual([200, 'ready']);
+  });
+
+  test('ready while both sources are stale and the last good rates are served', async () => {
+    const { server, base } = await start();
+    await collectAll(server);
+    clock += 37 * 60 * 60_000;
+    expect((await health(base)).status).toBe(503);
+    expect(await ready(base)).toEqual([200, 'ready']);
+    expect(decodeFeed(await getFeed(base)).map((r) => r.id)).toEqual(FEED_IDS);
+  });
+});
+
 const HISTORY = '/api/rates/history';
 
 describe.each(backends)('history API on $name', (b) => {

@@ -14,6 +14,7 @@ import { healthRoutes } from './routes/health';
 import { historyApiRoutes } from './routes/history';
 import { replicaFor } from './replica';
 import { privacyRoutes } from './routes/privacy';
+import { Readiness, readyRoutes } from './routes/ready';
 import { loggedUrl, RequestLog } from './request_log';
 import { redactedLocation, storeLocation } from './db/store_location';
 import { openStore } from './open_store';
@@ -92,6 +93,8 @@ export async function createApp(config: Config, deps: AppDeps = {}): Promise<Rat
   app.register(privacyRoutes);
   const replica = replicaFor({ config, location, store, collectors, refreshFeed: () => cache.refresh(), log: app.log });
   app.register(healthRoutes, { collectors, storeWatch, replica, now });
+  const readiness = new Readiness();
+  app.register(readyRoutes, { readiness });
 
   let closed = false;
   return {
@@ -102,6 +105,7 @@ export async function createApp(config: Config, deps: AppDeps = {}): Promise<Rat
     feed: () => cache.current,
     async start() {
       const address = await app.listen({ host: config.host, port: config.port });
+      readiness.serving();
       if (cache.current.sample) {
         app.log.warn('No rate has been collected yet: serving the bundled sample rates ("BCV (muestra)", "Binance P2P (muestra)") until real values arrive');
       } else {
@@ -119,6 +123,7 @@ export async function createApp(config: Config, deps: AppDeps = {}): Promise<Rat
     async close() {
       if (closed) return;
       closed = true;
+      readiness.stopping();
       await replica.close();
       await closeWithin(app, config.shutdownGraceMs);
       await store.close();
