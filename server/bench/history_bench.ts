@@ -9,16 +9,14 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { buildServer } from '../src/app';
-import { loadMigrations, migratePostgres, migrateSqlite } from '../src/db/migrations';
+import { loadMigrations, migratePostgres } from '../src/db/migrations';
 import { historyBuckets } from '../src/history/buckets';
 import { parseHistoryQuery } from '../src/history/params';
 import { postgresHistory, postgresSeekHistory, sqliteHistory, SQLITE_HISTORY_SQL } from '../src/history/query';
 import { startTestPostgres, type TestPostgres } from '../src/testing/postgres';
+import { BCV_IDS, MINUTES, seedSqlite, START } from './history_seed';
 
 const P2P_ID = 'binance-p2p-usdt';
-const BCV_IDS = ['bcv-usd', 'bcv-eur', 'bcv-cny', 'bcv-try', 'bcv-rub'];
-const MINUTES = 365 * 24 * 60;
-const START = Date.parse('2025-12-21T04:00:00.000Z');
 const NOW = new Date(START + MINUTES * 60_000 - 1);
 const RUNS = 200;
 const TARGET_MS = 5;
@@ -33,25 +31,6 @@ const CASES: { name: string; query: Record<string, string> }[] = [
   { name: '366 days, daily', query: { id: P2P_ID, from: '2025-12-21', to: '2026-12-21' } },
   { name: '7 days, hourly', query: { id: P2P_ID, from: '2026-12-14', to: '2026-12-20', interval: 'hour' } },
 ];
-
-function seedSqlite(file: string): void {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  migrateSqlite(db);
-  const insert = db.prepare("INSERT INTO observations (rate_id, pair_code, rate, provider, effective_date, collected_at) VALUES (?, ?, ?, ?, ?, ?)");
-  db.transaction(() => {
-    let price = 600;
-    for (let i = 0; i < MINUTES; i++) {
-      price = Math.max(1, price + (((i * 7919) % 13) - 6) / 10);
-      insert.run(P2P_ID, 'USDT/VES', price.toFixed(3), 'Binance P2P', null, new Date(START + i * 60_000 + (i % 7) * 1000).toISOString());
-      // BCV: one poll every 30 minutes.
-      if (i % 30 === 0) for (const id of BCV_IDS) insert.run(id, 'X/VES', '398.76540000', 'BCV', '2026-01-01', new Date(START + i * 60_000).toISOString());
-    }
-  })();
-  // Closing folds the year-sized write-ahead log back into the file, as a running server's
-  // checkpoints keep it: reads then measure the steady state, not a one-off 50 MB log.
-  db.close();
-}
 
 async function seedPostgres(pool: pg.Pool): Promise<void> {
   // Rows first, then the migration that builds history_slots from them: the insert trigger
@@ -139,7 +118,7 @@ async function measureHttp(file: string): Promise<void> {
 async function main(): Promise<void> {
   let t0 = performance.now();
   const file = path.join(tmp, 'rates.sqlite');
-  seedSqlite(file);
+  seedSqlite(file, [P2P_ID]);
   const db = new Database(file);
   const rows = (db.prepare('SELECT COUNT(*) AS n FROM observations WHERE rate_id = ?').get(P2P_ID) as { n: number }).n;
   console.log(`SQLite: ${rows.toLocaleString('en-US')} ${P2P_ID} rows, seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
