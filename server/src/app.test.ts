@@ -490,6 +490,25 @@ describe.each(backends)('history API on $name', (b) => {
     expect(defaults.map((p) => p.date)).toEqual(['2026-12-18']);
   });
 
+  test('an answer is served from memory until a poll of that rate stores a value', async () => {
+    const { server, base } = await start();
+    await collectAll(server);
+    const url = `${base}${HISTORY}?id=binance-p2p-usdt&from=2026-12-18&to=2026-12-18`;
+    const first = await fetch(url);
+    const etag = first.headers.get('etag') as string;
+    const reads = jest.spyOn(server.store, 'historyPoints');
+    expect((await fetch(url, { headers: { 'if-none-match': etag } })).status).toBe(304);
+    clock += 60_000;
+    await server.collectors.bcv.poll();
+    expect((await fetch(url, { headers: { 'if-none-match': etag } })).status).toBe(304);
+    expect(reads).not.toHaveBeenCalled();
+    await server.collectors.binance.pollAsset('USDT');
+    const after = await fetch(url, { headers: { 'if-none-match': etag } });
+    expect(after.status).toBe(200);
+    expect(await after.json()).toEqual([{ date: '2026-12-18', rate: '612.20', publishedAt: '2026-12-18T15:01:00.000Z' }]);
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
   test('a held-back value never appears; days without a value are absent', async () => {
     const { server, base } = await start();
     await collectAll(server);
@@ -509,6 +528,7 @@ describe.each(backends)('history API on $name', (b) => {
     ['id=bcv-usd&from=2025-01-01&to=2026-12-18', 400, 'from'],
     ['id=bcv-usd&interval=hour&from=2026-12-01&to=2026-12-18', 400, 'from'],
     ['id=bcv-xyz', 404, 'id'],
+    ['id=bcv-usd&cb=1734567890', 400, 'cb'],
   ])('?%s answers %i naming %s, in JSON with the API headers and no stack', async (query, status, parameter) => {
     const { base } = await start();
     const res = await fetch(`${base}${HISTORY}?${query}`);

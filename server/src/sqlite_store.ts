@@ -1,12 +1,14 @@
 // The SQLite rate store, the embedded default: one process owns the file. History keeps
 // every accepted observation; current_rates keeps one row per rate id. better-sqlite3 is
-// synchronous; the async methods only wrap it to match the PostgreSQL store.
+// synchronous; the async methods wrap it to match the PostgreSQL store, and history reads of a
+// file run on a thread of their own, since a year's read takes milliseconds.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrateSqlite } from './db/migrations';
 import type { Bucket, HistoryPoint } from './history/buckets';
 import { sqliteHistory } from './history/query';
+import { HistoryThread } from './history/read_thread';
 import type { Observation } from './rates';
 import { codeOf, reasonOf, StoreWriteError, toObservation, type CurrentRow, type RateStore } from './store';
 
@@ -32,9 +34,12 @@ export class SqliteStore implements RateStore {
   private readonly pollsStmt: Database.Statement<[], { rate_id: string; polled_at: string }>;
   private readonly historyStmt: Database.Statement<[string], CurrentRow>;
   private readonly insertMany: (obs: readonly Observation[]) => void;
+  /** null for an in-memory database, which no other connection can open. */
+  private readonly historyThread: HistoryThread | null;
 
   constructor(readonly file: string) {
     this.db = openDatabase(file);
+    this.historyThread = file === ':memory:' ? null : new HistoryThread(file);
     const insert = this.db.prepare(
       `INSERT INTO observations (rate_id, pair_code, rate, provider, effective_date, collected_at)
        VALUES (@id, @pairCode, @rate, @provider, @effectiveDate, @updatedAt)`,
@@ -99,6 +104,7 @@ export class SqliteStore implements RateStore {
   }
 
   async historyPoints(id: string, buckets: readonly Bucket[]): Promise<HistoryPoint[]> {
+    if (this.historyThread) return this.historyThread.read(id, buckets);
     return sqliteHistory(this.db, id, buckets);
   }
 
@@ -121,6 +127,7 @@ export class SqliteStore implements RateStore {
   }
 
   async close(): Promise<void> {
+    await this.historyThread?.close();
     if (this.db.open) this.db.close();
   }
 }

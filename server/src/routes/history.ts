@@ -1,6 +1,6 @@
 // GET /api/rates/history: the history plugin (history/route.ts) over the app's store, with
 // the feed's headers and preflight. Held-back values never reach observations, so they never
-// show here either.
+// show here either. A rate's answers are kept until its next stored poll.
 import type { FastifyPluginAsync } from 'fastify';
 import { historyRoutes } from '../history/route';
 import { FEED_IDS } from '../rates';
@@ -9,7 +9,7 @@ import type { RateStore } from '../store';
 import { PREFLIGHT_HEADERS } from './feed';
 
 export interface HistoryApiOptions {
-  store: Pick<RateStore, 'historyPoints'>;
+  store: Pick<RateStore, 'historyPoints' | 'lastPolls'>;
   now: () => Date;
 }
 
@@ -19,6 +19,7 @@ export const historyApiRoutes: FastifyPluginAsync<HistoryApiOptions> = async (ap
   await app.register(historyRoutes, {
     knows: (id) => KNOWN_IDS.has(id),
     read: (id, buckets) => store.historyPoints(id, buckets),
+    version: (id) => store.lastPolls().get(id),
     headers: API_HEADERS,
     preflightHeaders: PREFLIGHT_HEADERS,
     now,

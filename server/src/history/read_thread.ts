@@ -1,0 +1,79 @@
+// History reads of a SQLite file on a worker thread (read_worker.ts), one after another in the
+// order asked. The thread starts with the first read and again after it dies; reads it held
+// then fail, and the route answers them 500.
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { bucketsJson } from './query';
+import type { Bucket, HistoryPoint } from './buckets';
+import type { ReadMessage, ReadReply } from './read_worker';
+
+interface Pending {
+  resolve: (points: HistoryPoint[]) => void;
+  reject: (err: Error) => void;
+}
+
+/** The worker from source (tsx, as `npm run server` and the tests run) or from a build (plain JavaScript). */
+function startWorker(file: string): Worker {
+  const entry = path.join(__dirname, `read_worker${path.extname(__filename)}`);
+  if (entry.endsWith('.ts')) {
+    const tsx = require.resolve('tsx/cjs');
+    const code = `require(${JSON.stringify(tsx)}); require(${JSON.stringify(entry)});`;
+    return new Worker(code, { eval: true, workerData: { file }, execArgv: [] });
+  }
+  return new Worker(entry, { workerData: { file } });
+}
+
+export class HistoryThread {
+  private worker: Worker | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private next = 0;
+  private closed = false;
+
+  constructor(private readonly file: string) {}
+
+  read(id: string, buckets: readonly Bucket[]): Promise<HistoryPoint[]> {
+    if (this.closed) return Promise.reject(new Error('the history reader is closed'));
+    const worker = this.started();
+    const n = this.next++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(n, { resolve, reject });
+      worker.postMessage({ n, id, buckets: bucketsJson(buckets) } satisfies ReadMessage);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const worker = this.worker;
+    this.worker = null;
+    this.failAll(new Error('the history reader is closed'));
+    await worker?.terminate();
+  }
+
+  private started(): Worker {
+    if (this.worker) return this.worker;
+    const worker = startWorker(this.file);
+    // Idle, it keeps nothing alive: the server's listening socket does that.
+    worker.unref();
+    worker.on('message', (reply: ReadReply) => {
+      const pending = this.pending.get(reply.n);
+      if (!pending) return;
+      this.pending.delete(reply.n);
+      if ('error' in reply) pending.reject(new Error(reply.error));
+      else pending.resolve(reply.points as HistoryPoint[]);
+    });
+    const lost = (err: Error) => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      this.failAll(err);
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`the history reader thread exited (${code})`)));
+    this.worker = worker;
+    return worker;
+  }
+
+  private failAll(err: Error): void {
+    for (const p of this.pending.values()) p.reject(err);
+    this.pending.clear();
+  }
+}
