@@ -325,7 +325,7 @@ describe.each(backends)('/healthz on $name', (b) => {
     expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
   });
 
-  test('after good polls: 200 with the poll times; a failure shows its kind and reason, not the address', async () => {
+  test('after good polls: 200 with the poll times; a failure shows its kind, status and a fixed reason, the log the detail', async () => {
     const { server, base } = await start();
     await collectAll(server);
     clock += 5 * 60_000;
@@ -335,7 +335,7 @@ describe.each(backends)('/healthz on $name', (b) => {
     expect(status).toBe(200);
     expect(body.sources.bcv).toEqual({
       lastSuccessAt: '2026-12-18T15:00:00.000Z',
-      lastError: { at: '2026-12-18T15:05:00.000Z', kind: 'status', status: 503, reason: 'HTTP 503' },
+      lastError: { at: '2026-12-18T15:05:00.000Z', kind: 'status', status: 503, reason: 'the source answered with an error status' },
       heldBack: false,
       stale: false,
     });
@@ -348,7 +348,16 @@ describe.each(backends)('/healthz on $name', (b) => {
     (server.config as { bcvUrl: string }).bcvUrl = `http://127.0.0.1:${port}/`;
     await server.collectors.bcv.poll();
     const refused = (await health(base)).body.sources.bcv.lastError;
-    expect(refused).toEqual({ at: '2026-12-18T15:05:00.000Z', kind: 'network', reason: expect.stringMatching(/ECONNREFUSED/) });
+    expect(refused).toEqual({ at: '2026-12-18T15:05:00.000Z', kind: 'network', reason: 'the connection to the source failed' });
+    expect(log.text).toMatch(/ECONNREFUSED/);
+
+    // Whatever an upstream writes stays out of /healthz.
+    (server.config as { bcvUrl: string }).bcvUrl = bcv.url;
+    bcv.handle((_req, res) => send(res, 200, '<html><body>Visit http://evil.example/ <script>x</script> Fecha Valor: 99/99/9999</body></html>'));
+    await server.collectors.bcv.poll();
+    const { res, body: after } = await health(base);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(after.sources.bcv.lastError).toEqual({ at: '2026-12-18T15:05:00.000Z', kind: 'rejected', reason: 'the answer did not pass the checks' });
   });
 
   test('P2P goes stale after 15 minutes, BCV after 36 hours; 503 once both are', async () => {

@@ -77,6 +77,7 @@ function createFastify(config: Config, fastPaths: FastPaths): FastifyInstance {
 /** Opens the store (running its migrations) and wires the app over it; start() listens. */
 export async function createApp(config: Config, deps: AppDeps = {}): Promise<RateServer> {
   if (config.upstreamCaFile) upstreamIssuers.addCaFile(config.upstreamCaFile);
+  upstreamIssuers.configure({ allowHosts: new Set(config.upstreamAiaAllow.map((h) => h.replace(/^\[(.*)\]$/, '$1'))) });
   const now = deps.now ?? (() => new Date());
   const location = storeLocation(config.dbPath);
   const store = await openStore(location);

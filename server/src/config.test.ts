@@ -94,6 +94,22 @@ test('UPSTREAM_CA_FILE is resolved like RATES_DB; unset adds nothing', () => {
   expect(loadConfig({ UPSTREAM_CA_FILE: ' ' }).upstreamCaFile).toBeUndefined();
 });
 
+describe('UPSTREAM_AIA_ALLOW', () => {
+  test('host names separated by commas or spaces; none by default', () => {
+    expect(loadConfig({}).upstreamAiaAllow).toEqual([]);
+    expect(loadConfig({ UPSTREAM_AIA_ALLOW: 'aia-proxy.internal, crt.corp.example.  10.0.0.5 [fd00::5]' }).upstreamAiaAllow).toEqual([
+      'aia-proxy.internal',
+      'crt.corp.example.',
+      '10.0.0.5',
+      '[fd00::5]',
+    ]);
+  });
+
+  test.each(['http://aia-proxy.internal/', 'proxy.internal:8080', 'under_score.internal', '*.internal'])('rejects %j with a message naming it', (value) => {
+    expect(() => loadConfig({ UPSTREAM_AIA_ALLOW: value })).toThrow(/UPSTREAM_AIA_ALLOW/);
+  });
+});
+
 describe('RATES_DB', () => {
   test.each([
     ['a PostgreSQL address is kept as given', 'postgres://kambiora:pw@db.internal:5432/rates', 'postgres://kambiora:pw@db.internal:5432/rates'],

@@ -39,6 +39,8 @@ export interface Config {
   rateJumpConfirmMinutes: number;
   /** PEM file of extra certificates trusted for upstream TLS, on top of the default roots. */
   upstreamCaFile?: string;
+  /** Host names of CA Issuers addresses that may resolve to private addresses (an internal proxy). */
+  upstreamAiaAllow: string[];
   /** After close() starts, how long open requests get before their connections are cut. */
   shutdownGraceMs: number;
   /** PostgreSQL only: how often a replica that does not lead tries for the collector lock. */
@@ -69,6 +71,7 @@ export function defaultConfig(): Config {
     rateJumpPercent: 25,
     rateJumpConfirmPolls: 5,
     rateJumpConfirmMinutes: 10,
+    upstreamAiaAllow: [],
     shutdownGraceMs: 8_000,
     leaderRetryMs: 5_000,
     reloadMs: 10_000,
@@ -76,6 +79,8 @@ export function defaultConfig(): Config {
 }
 
 const positiveInt = z.coerce.number().int().positive();
+/** A DNS name (a trailing dot allowed) or an IPv4 address; IPv6 literals in brackets. */
+const HOST_NAME = /^(?:(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)*[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.?|\[[0-9a-f:.]+\])$/i;
 const httpUrl = z.url({ protocol: /^https?$/ });
 const clock = z
   .string()
@@ -101,6 +106,11 @@ const envSchema = z.object({
   RATE_JUMP_CONFIRM_POLLS: positiveInt.optional(),
   RATE_JUMP_CONFIRM_MINUTES: z.coerce.number().int().min(0).optional(),
   UPSTREAM_CA_FILE: z.string().min(1).optional(),
+  UPSTREAM_AIA_ALLOW: z
+    .string()
+    .transform((v) => v.split(/[\s,]+/).filter(Boolean))
+    .pipe(z.array(z.string().regex(HOST_NAME, 'expected host names separated by commas')))
+    .optional(),
   LEADER_RETRY_MS: positiveInt.optional(),
 });
 
@@ -158,6 +168,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     rateJumpConfirmPolls: e.RATE_JUMP_CONFIRM_POLLS ?? base.rateJumpConfirmPolls,
     rateJumpConfirmMinutes: e.RATE_JUMP_CONFIRM_MINUTES ?? base.rateJumpConfirmMinutes,
     upstreamCaFile: e.UPSTREAM_CA_FILE ? path.resolve(e.UPSTREAM_CA_FILE) : undefined,
+    upstreamAiaAllow: e.UPSTREAM_AIA_ALLOW ?? base.upstreamAiaAllow,
     leaderRetryMs: e.LEADER_RETRY_MS ?? base.leaderRetryMs,
   };
 }

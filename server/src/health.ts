@@ -1,6 +1,6 @@
 // What /healthz reports: per source, its last good poll, its last failure and whether a
-// value is held back; whether the store takes writes; whether this replica leads. Only kinds, statuses and short
-// reasons leave the process: no URLs, no stacks.
+// value is held back; whether the store takes writes; whether this replica leads. Only kinds, statuses and fixed
+// reasons leave the process: no URLs, no stacks, no upstream text.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Observation } from './rates';
 import { StoreWriteError, type RateStore } from './store';
@@ -13,7 +13,6 @@ export const STALE_AFTER_MS: Readonly<Record<SourceName, number>> = {
   'binance-p2p': 15 * 60_000,
 };
 
-const MAX_REASON = 200;
 
 export interface PollFailure {
   kind: string;
@@ -25,10 +24,20 @@ export interface LastError extends PollFailure {
   at: string;
 }
 
-function publicReason(failure: PollFailure): string {
-  if (failure.kind === 'internal') return 'internal error';
-  const text = failure.reason.replace(/\b[a-z][a-z0-9+.-]*:\/\/\S+/gi, '<url>');
-  return text.length > MAX_REASON ? `${text.slice(0, MAX_REASON)}…` : text;
+// /healthz is public: its reasons are fixed texts, one per kind, never words that came from an
+// upstream or from an address an upstream chose. The log keeps the detail.
+const PUBLIC_REASONS: Readonly<Record<string, string>> = {
+  timeout: 'no complete answer within the time limit',
+  network: 'the connection to the source failed',
+  status: 'the source answered with an error status',
+  'too-large': 'the answer was over the size limit',
+  rejected: 'the answer did not pass the checks',
+  redirect: 'a redirect was refused',
+  internal: 'internal error',
+};
+
+function publicReason(kind: string): string {
+  return PUBLIC_REASONS[kind] ?? 'the poll failed';
 }
 
 /** One source's poll record. */
@@ -46,7 +55,7 @@ export class SourceHealth {
   }
 
   failed(at: Date, failure: PollFailure): void {
-    this.error = { at: at.toISOString(), kind: failure.kind, ...(failure.status !== undefined ? { status: failure.status } : {}), reason: publicReason(failure) };
+    this.error = { at: at.toISOString(), kind: failure.kind, ...(failure.status !== undefined ? { status: failure.status } : {}), reason: publicReason(failure.kind) };
   }
 
   get lastSuccessAt(): number | null {
