@@ -9,6 +9,7 @@ import { FEED_IDS } from './rates';
 import { FEED_PATH } from './routes/feed';
 import net from 'node:net';
 import { binanceAnswer, fixture, LogCapture, send, startStandIn, type StandIn } from './testing/standin';
+import { startStallProxy, type StallProxy } from './testing/stall_proxy';
 import { sqliteBackend, storeBackends, type StoreBackend } from './testing/store';
 
 const page = fixture('bcv_home.html');
@@ -419,8 +420,102 @@ describe.each(backends)('/healthz on $name', (b) => {
     expect(body.store).toEqual({ writable: false, error: backend.refusedCode });
     // Neither the file's path nor a stack leaves the process.
     expect(JSON.stringify(body)).not.toMatch(/stack|sqlite:|kambiora-app/i);
+    clock += 60_000;
+    await collectAll(server);
+    expect((await health(base)).status).toBe(503);
     expect(log.entries().filter((e) => e.level === 50)).toHaveLength(1);
+    // Writable again: the refused write stands until a write succeeds.
     await backend.refuseWrites(server.store, false);
+    expect((await health(base)).status).toBe(503);
+    clock += 60_000;
+    await collectAll(server);
+    expect((await health(base)).status).toBe(200);
+    expect(log.entries().filter((e) => e.msg === 'The rate store can be written again')).toHaveLength(1);
+  });
+});
+
+describe('a full disk on SQLite', () => {
+  /** Lets the file grow no further, as a full disk does; the next write that needs a page fails. */
+  const fillDisk = (server: RateServer, full: boolean) => {
+    const db = (server.store as unknown as { db: { pragma(s: string, o?: object): unknown } }).db;
+    db.pragma(`max_page_count = ${full ? String(db.pragma('page_count', { simple: true })) : '1073741823'}`);
+  };
+  const states = () => log.entries().filter((e) => e.level === 50 || e.msg === 'The rate store can be written again').map((e) => e.msg);
+
+  /** Polls BCV a minute apart until a write fails; the clock of the last poll that stored its values. */
+  async function pollUntilFull(server: RateServer): Promise<string> {
+    let stored = new Date(clock).toISOString();
+    for (let i = 0; i < 200; i++) {
+      clock += 60_000;
+      if (!(await server.collectors.bcv.poll())) return stored;
+      stored = new Date(clock).toISOString();
+    }
+    throw new Error('the store never filled up');
+  }
+
+  test('the failing write marks the store at once; probes that pass do not clear it; each change logged once', async () => {
+    const { server, base } = await start();
+    await collectAll(server);
+    fillDisk(server, true);
+    const lastStored = await pollUntilFull(server);
+    for (let i = 0; i < 3; i++) {
+      const { status, body } = await health(base);
+      expect([status, body.store]).toEqual([503, { writable: false, error: 'SQLITE_FULL' }]);
+      // The poll whose values were not committed is no success.
+      expect(body.sources.bcv.lastSuccessAt).toBe(lastStored);
+    }
+    clock += 60_000;
+    await expect(server.collectors.bcv.poll()).resolves.toBe(false);
+    expect(states()).toEqual(['The rate store cannot be written; keeping the last good values']);
+    expect(await getFeed(base)).toHaveLength(FEED_IDS.length);
+
+    fillDisk(server, false);
+    clock += 60_000;
+    await expect(server.collectors.bcv.poll()).resolves.toBe(true);
+    const { status, body } = await health(base);
+    expect([status, body.store, body.sources.bcv.lastSuccessAt]).toEqual([200, { writable: true }, new Date(clock).toISOString()]);
+    expect(states()).toEqual(['The rate store cannot be written; keeping the last good values', 'The rate store can be written again']);
+  });
+
+  test('with no write tried for ten minutes after the failed one, the probe speaks again', async () => {
+    const { server, base } = await start();
+    await collectAll(server);
+    fillDisk(server, true);
+    await pollUntilFull(server);
+    fillDisk(server, false);
+    clock += 10 * 60_000 - 1;
+    expect((await health(base)).body.store.writable).toBe(false);
+    clock += 1;
+    expect((await health(base)).body.store.writable).toBe(true);
+  });
+});
+
+describe('a stalled PostgreSQL', () => {
+  const postgres = backends[1];
+  let proxy: StallProxy | undefined;
+  afterEach(async () => {
+    proxy?.resume();
+    await Promise.all(servers.splice(0).map((s) => s.close()));
+    await proxy?.close();
+    proxy = undefined;
+  });
+
+  test('/healthz answers 503 within 3 s (the store TIMEOUT), /readyz 200; 200 again once it answers', async () => {
+    backend = postgres;
+    const url = new URL(await postgres.fresh(dir));
+    proxy = await startStallProxy(Number(url.port));
+    url.port = String(proxy.port);
+    ratesDb = url.toString();
+    const { server, base } = await start();
+    await collectAll(server);
+    expect((await health(base)).status).toBe(200);
+    proxy.stall();
+    const started = Date.now();
+    const { status, body } = await health(base);
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect([status, body.store]).toEqual([503, { writable: false, error: 'TIMEOUT' }]);
+    expect((await fetch(`${base}/readyz`)).status).toBe(200);
+    proxy.resume();
     expect((await health(base)).status).toBe(200);
   });
 });

@@ -86,7 +86,7 @@ export async function createApp(config: Config, deps: AppDeps = {}): Promise<Rat
   app.log.info({ store: redactedLocation(location), kind: location.kind }, 'Rate store open');
 
   const cache = new FeedCache(store);
-  const storeWatch = new StoreWatch(store, app.log);
+  const storeWatch = new StoreWatch(store, app.log, now);
   const collectors = new Collectors({ config, store, storeWatch, log: app.log, onAccepted: () => cache.refresh(), now });
 
   app.register(feedRoutes, { cache, fastPaths });

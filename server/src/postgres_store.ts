@@ -13,6 +13,7 @@ import { codeOf, reasonOf, StoreWriteError, toObservation, type CurrentRow, type
 
 const POOL_SIZE = 4;
 const CONNECT_TIMEOUT_MS = 5_000;
+const PROBE_QUERY_TIMEOUT_MS = 2_000;
 
 const INSERT = `INSERT INTO observations (rate_id, pair_code, rate, provider, effective_date, collected_at)
   VALUES ($1, $2, $3, $4, $5, $6)`;
@@ -128,7 +129,8 @@ export class PostgresStore implements RateStore {
 
   async checkWrite(): Promise<void> {
     try {
-      await this.pool.query(WRITE_PROBE);
+      // A stalled server fails the probe, and the pool drops that connection rather than wait on it.
+      await this.pool.query({ text: WRITE_PROBE, query_timeout: PROBE_QUERY_TIMEOUT_MS } as pg.QueryConfig);
     } catch (err) {
       throw new StoreWriteError(this.location, codeOf(err), reasonOf(err));
     }
