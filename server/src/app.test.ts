@@ -673,6 +673,9 @@ describe('errors the framework raises', () => {
     ['a body over the limit', `POST ${FEED_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2000000\r\n\r\n{}`, 413, /body is too large/],
     ['a request line that is not HTTP', 'BLAH\r\n\r\n', 400, /could not be parsed/],
     ['a bad Content-Length', 'GET / HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n', 400, /could not be parsed/],
+    ['an HTTP/1.1 request for the feed without Host', `GET ${FEED_PATH} HTTP/1.1\r\n\r\n`, 400, /could not be parsed/],
+    ['an HTTP/1.1 request for the history without Host', 'GET /api/rates/history?id=bcv-usd HTTP/1.1\r\n\r\n', 400, /could not be parsed/],
+    ['CONNECT', 'CONNECT www.bcv.org.ve:443 HTTP/1.1\r\nHost: www.bcv.org.ve:443\r\n\r\n', 400, /could not be parsed/],
   ])('%s: our headers, our JSON, what was wrong, nothing echoed', async (_name, request, status, message) => {
     const { base } = await start();
     const res = await rawRequest(base, request);
@@ -688,5 +691,10 @@ describe('errors the framework raises', () => {
     expect(body.message).toMatch(message);
     expect(res.body).not.toMatch(/%zz|FST_|statusCode|Client Error/);
     expect(Number(res.headers['content-length'])).toBe(Buffer.byteLength(res.body));
+  });
+
+  test('HTTP/1.0 needs no Host', async () => {
+    const { base } = await start();
+    expect((await rawRequest(base, `GET ${FEED_PATH} HTTP/1.0\r\n\r\n`)).status).toBe(200);
   });
 });

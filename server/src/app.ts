@@ -8,7 +8,7 @@ import type { FeedSnapshot } from './feed';
 import { FeedCache } from './feed_cache';
 import { StoreWatch } from './health';
 import { clientErrorHandler, errorHandler, frameworkErrorHandler, notFoundHandler } from './http_errors';
-import { closeWithin, createListener, SERVER_TIMEOUTS } from './listener';
+import { closeWithin, createListener, logDroppedConnections, SERVER_TIMEOUTS } from './listener';
 import { feedRoutes } from './routes/feed';
 import { healthRoutes } from './routes/health';
 import { historyApiRoutes } from './routes/history';
@@ -46,7 +46,13 @@ function createFastify(config: Config, fastPaths: FastPaths): FastifyInstance {
   const requestLog = new RequestLog({ disableRequestLogging: requestLogOff });
   const app = Fastify({
     ...SERVER_TIMEOUTS,
-    serverFactory: (handler, options) => createListener(options, fastPaths.listener(handler)),
+    serverFactory: (handler, options) => {
+      // fastPaths answers what lacks a Host, and CONNECT.
+      const server = createListener({ ...options, maxConnections: config.maxConnections, requireHostHeader: false }, fastPaths.listener(handler));
+      server.on('connect', fastPaths.refuseConnect);
+      logDroppedConnections(server, () => app.log);
+      return server;
+    },
     logger: {
       level: config.logLevel,
       ...(config.logStream ? { stream: config.logStream } : {}),

@@ -38,9 +38,11 @@ test('every setting comes from its variable; blanks count as unset', () => {
     COLLECTORS: 'off',
     LOG_LEVEL: 'warn',
     LEADER_RETRY_MS: '250',
+    MAX_CONNECTIONS: '2000',
   });
   expect(c).toMatchObject({
     leaderRetryMs: 250,
+    maxConnections: 2000,
     host: '0.0.0.0',
     port: 0,
     dbPath: path.resolve('tmp/x.sqlite'),
@@ -68,6 +70,8 @@ test.each([
   ['BCV_FAST_WINDOW', '19:00-16:30'],
   ['BCV_FAST_WINDOW', '4pm'],
   ['COLLECTORS', 'maybe'],
+  ['MAX_CONNECTIONS', '0'],
+  ['MAX_CONNECTIONS', 'many'],
 ])('rejects %s=%j with a message naming it', (name, value) => {
   expect(() => loadConfig({ [name]: value })).toThrow(name);
 });

@@ -41,6 +41,8 @@ export interface Config {
   upstreamCaFile?: string;
   /** Host names of CA Issuers addresses that may resolve to private addresses (an internal proxy). */
   upstreamAiaAllow: string[];
+  /** Open connections past which new ones are closed at once. */
+  maxConnections: number;
   /** After close() starts, how long open requests get before their connections are cut. */
   shutdownGraceMs: number;
   /** PostgreSQL only: how often a replica that does not lead tries for the collector lock. */
@@ -72,6 +74,7 @@ export function defaultConfig(): Config {
     rateJumpConfirmPolls: 5,
     rateJumpConfirmMinutes: 10,
     upstreamAiaAllow: [],
+    maxConnections: 10_000,
     shutdownGraceMs: 8_000,
     leaderRetryMs: 5_000,
     reloadMs: 10_000,
@@ -112,6 +115,7 @@ const envSchema = z.object({
     .pipe(z.array(z.string().regex(HOST_NAME, 'expected host names separated by commas')))
     .optional(),
   LEADER_RETRY_MS: positiveInt.optional(),
+  MAX_CONNECTIONS: positiveInt.optional(),
 });
 
 /** Every environment variable the server reads. */
@@ -170,5 +174,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     upstreamCaFile: e.UPSTREAM_CA_FILE ? path.resolve(e.UPSTREAM_CA_FILE) : undefined,
     upstreamAiaAllow: e.UPSTREAM_AIA_ALLOW ?? base.upstreamAiaAllow,
     leaderRetryMs: e.LEADER_RETRY_MS ?? base.leaderRetryMs,
+    maxConnections: e.MAX_CONNECTIONS ?? base.maxConnections,
   };
 }
