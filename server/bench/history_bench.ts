@@ -2,7 +2,8 @@
 // id, beside a year of BCV rows): 366 days daily and 7 days hourly, on SQLite and on a local
 // PostgreSQL started from the test binaries (read from history_slots, and by one seek per slot
 // for comparison). Target: median at most 5 ms for each.
-// Then the same answers over HTTP from a running server on the SQLite file, beside the feed's.
+// Then the same answers over HTTP from a running server on the SQLite file, beside the feed's:
+// asked afresh each time, and asked again (from the server's memory).
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +12,7 @@ import pg from 'pg';
 import { buildServer } from '../src/app';
 import { loadMigrations, migratePostgres } from '../src/db/migrations';
 import { historyBuckets } from '../src/history/buckets';
-import { parseHistoryQuery } from '../src/history/params';
+import { dayNumber, dayText, parseHistoryQuery } from '../src/history/params';
 import { postgresHistory, postgresSeekHistory, sqliteHistory, SQLITE_HISTORY_SQL } from '../src/history/query';
 import { startTestPostgres, type TestPostgres } from '../src/testing/postgres';
 import { BCV_IDS, MINUTES, seedSqlite, START } from './history_seed';
@@ -92,19 +93,31 @@ async function measure(label: string, read: Read): Promise<number[]> {
   return medians;
 }
 
-/** Median time of one GET on a running server, feed and history alike, one request at a time. */
+/** The case's query with both dates `days` earlier: a request the server has not answered before. */
+function shifted(query: Record<string, string>, days: number): string {
+  const back = (date: string) => dayText(dayNumber(date)! - days);
+  return new URLSearchParams({ ...query, from: back(query.from), to: back(query.to) }).toString();
+}
+
+/**
+ * Median time of one GET on a running server, one request at a time: the feed; each history
+ * case asked afresh each time (dates a day earlier, so read from the store); and the same
+ * history request again (answered from memory).
+ */
 async function measureHttp(file: string): Promise<void> {
   const server = await buildServer({ port: 0, dbPath: file, collectors: false, logLevel: 'error' }, { now: () => NOW });
   const base = await server.start();
-  const paths = [
-    ['feed', '/api/rates/effective'],
-    ...CASES.map((c) => [`history, ${c.name}`, `/api/rates/history?${new URLSearchParams(c.query)}`]),
+  let n = 0;
+  const paths: [string, () => string][] = [
+    ['feed', () => '/api/rates/effective'],
+    ...CASES.map((c): [string, () => string] => [`history, ${c.name}, a new request each time`, () => `/api/rates/history?${shifted(c.query, n++)}`]),
+    ...CASES.map((c): [string, () => string] => [`history, ${c.name}, the same request again`, () => `/api/rates/history?${new URLSearchParams(c.query)}`]),
   ];
   try {
     for (const [name, url] of paths) {
       const once = async () => {
-        const res = await fetch(base + url);
-        if (res.status !== 200) throw new Error(`${url}: ${res.status}`);
+        const res = await fetch(base + url());
+        if (res.status !== 200) throw new Error(`${url()}: ${res.status}`);
         return (await res.arrayBuffer()).byteLength;
       };
       const { size, times } = await timeRuns(once);

@@ -1,6 +1,7 @@
 // History reads of a SQLite file on a worker thread (read_worker.ts), one after another in the
 // order asked. The thread starts with the first read and again after it dies; reads it held
 // then fail, and the route answers them 500.
+import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { bucketsJson } from './query';
@@ -12,9 +13,12 @@ interface Pending {
   reject: (err: Error) => void;
 }
 
-/** The worker from source (tsx, as `npm run server` and the tests run) or from a build (plain JavaScript). */
+// Beside this module, in its language: source (tsx, as `npm run server` and the tests run) or a
+// build (plain JavaScript) that keeps the file.
+const ENTRY = path.join(__dirname, `read_worker${path.extname(__filename)}`);
+
 function startWorker(file: string): Worker {
-  const entry = path.join(__dirname, `read_worker${path.extname(__filename)}`);
+  const entry = ENTRY;
   if (entry.endsWith('.ts')) {
     const tsx = require.resolve('tsx/cjs');
     const code = `require(${JSON.stringify(tsx)}); require(${JSON.stringify(entry)});`;
@@ -29,7 +33,10 @@ export class HistoryThread {
   private next = 0;
   private closed = false;
 
-  constructor(private readonly file: string) {}
+  constructor(private readonly file: string) {
+    // A build that bundled this module without its worker would fail every history read: say so at start.
+    if (!fs.existsSync(ENTRY)) throw new Error(`The history reader's worker ${ENTRY} is missing`);
+  }
 
   read(id: string, buckets: readonly Bucket[]): Promise<HistoryPoint[]> {
     if (this.closed) return Promise.reject(new Error('the history reader is closed'));
