@@ -600,7 +600,7 @@ describe.each(backends)('history API on $name', (b) => {
     const url = `${base}${HISTORY}?id=binance-p2p-usdt&from=2026-12-18&to=2026-12-18`;
     const first = await fetch(url);
     const etag = first.headers.get('etag') as string;
-    const reads = jest.spyOn(server.store, 'historyPoints');
+    const reads = jest.spyOn(server.store, 'historyJson');
     expect((await fetch(url, { headers: { 'if-none-match': etag } })).status).toBe(304);
     clock += 60_000;
     await server.collectors.bcv.poll();

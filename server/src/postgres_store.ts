@@ -6,7 +6,7 @@
 import pg from 'pg';
 import { publishChange } from './db/change_notices';
 import { migratePostgres } from './db/migrations';
-import type { Bucket, HistoryPoint } from './history/buckets';
+import type { Bucket } from './history/buckets';
 import { postgresHistory } from './history/query';
 import type { Observation } from './rates';
 import { codeOf, reasonOf, StoreWriteError, toObservation, type CurrentRow, type RateStore } from './store';
@@ -123,8 +123,8 @@ export class PostgresStore implements RateStore {
     return rows.map(toObservation);
   }
 
-  historyPoints(id: string, buckets: readonly Bucket[]): Promise<HistoryPoint[]> {
-    return postgresHistory(this.pool, id, buckets);
+  async historyJson(id: string, buckets: readonly Bucket[]): Promise<string> {
+    return JSON.stringify(await postgresHistory(this.pool, id, buckets));
   }
 
   async checkWrite(): Promise<void> {

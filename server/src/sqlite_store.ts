@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrateSqlite } from './db/migrations';
-import type { Bucket, HistoryPoint } from './history/buckets';
+import type { Bucket } from './history/buckets';
 import { sqliteHistory } from './history/query';
 import { HistoryThread } from './history/read_thread';
 import type { Observation } from './rates';
@@ -103,9 +103,9 @@ export class SqliteStore implements RateStore {
     return this.historyStmt.all(id).map(toObservation);
   }
 
-  async historyPoints(id: string, buckets: readonly Bucket[]): Promise<HistoryPoint[]> {
+  async historyJson(id: string, buckets: readonly Bucket[]): Promise<string> {
     if (this.historyThread) return this.historyThread.read(id, buckets);
-    return sqliteHistory(this.db, id, buckets);
+    return JSON.stringify(sqliteHistory(this.db, id, buckets));
   }
 
   async checkWrite(): Promise<void> {

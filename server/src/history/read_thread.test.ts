@@ -29,8 +29,8 @@ afterEach(async () => {
 const mainDb = () => store['db'];
 
 test('reads what the main connection reads, through a connection of its own: nothing uncommitted', async () => {
-  const expected = sqliteHistory(mainDb(), 'bcv-usd', buckets);
-  expect(expected).toHaveLength(2);
+  const expected = JSON.stringify(sqliteHistory(mainDb(), 'bcv-usd', buckets));
+  expect(JSON.parse(expected)).toHaveLength(2);
   await expect(thread.read('bcv-usd', buckets)).resolves.toEqual(expected);
   // A write under way on the main connection: its row is not the thread's to see yet.
   mainDb().exec('BEGIN');
@@ -38,13 +38,13 @@ test('reads what the main connection reads, through a connection of its own: not
   expect(sqliteHistory(mainDb(), 'bcv-usd', buckets)).toHaveLength(3);
   await expect(thread.read('bcv-usd', buckets)).resolves.toEqual(expected);
   mainDb().exec('COMMIT');
-  await expect(thread.read('bcv-usd', buckets)).resolves.toHaveLength(3);
+  expect(JSON.parse(await thread.read('bcv-usd', buckets))).toHaveLength(3);
 });
 
 test('the file store reads its history on the thread', async () => {
   mainDb().exec('BEGIN');
   await store.add([observation('402.00000000', '2026-12-18T20:00:00.000Z')]);
-  await expect(store.historyPoints('bcv-usd', buckets)).resolves.toHaveLength(2);
+  expect(JSON.parse(await store.historyJson('bcv-usd', buckets))).toHaveLength(2);
   mainDb().exec('COMMIT');
 });
 
@@ -54,7 +54,7 @@ test('a thread that dies fails the reads it held; the next read starts another',
   const held = thread.read('bcv-usd', buckets);
   await dying;
   await expect(held).rejects.toThrow(/exited/);
-  await expect(thread.read('bcv-usd', buckets)).resolves.toHaveLength(2);
+  expect(JSON.parse(await thread.read('bcv-usd', buckets))).toHaveLength(2);
 });
 
 test('a failing query rejects with its reason; a closed reader refuses reads', async () => {

@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { bucketsJson } from './query';
-import type { Bucket, HistoryPoint } from './buckets';
+import type { Bucket } from './buckets';
 import type { ReadMessage, ReadReply } from './read_worker';
 
 interface Pending {
-  resolve: (points: HistoryPoint[]) => void;
+  resolve: (json: string) => void;
   reject: (err: Error) => void;
 }
 
@@ -38,7 +38,8 @@ export class HistoryThread {
     if (!fs.existsSync(ENTRY)) throw new Error(`The history reader's worker ${ENTRY} is missing`);
   }
 
-  read(id: string, buckets: readonly Bucket[]): Promise<HistoryPoint[]> {
+  /** The points of the slots as JSON text, as the store's historyJson gives them. */
+  read(id: string, buckets: readonly Bucket[]): Promise<string> {
     if (this.closed) return Promise.reject(new Error('the history reader is closed'));
     const worker = this.started();
     const n = this.next++;
@@ -66,7 +67,7 @@ export class HistoryThread {
       if (!pending) return;
       this.pending.delete(reply.n);
       if ('error' in reply) pending.reject(new Error(reply.error));
-      else pending.resolve(reply.points as HistoryPoint[]);
+      else pending.resolve(reply.json);
     });
     const lost = (err: Error) => {
       if (this.worker !== worker) return;

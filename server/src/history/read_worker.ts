@@ -12,14 +12,15 @@ export interface ReadMessage {
   buckets: string;
 }
 
-export type ReadReply = { n: number; points: unknown[] } | { n: number; error: string };
+/** The points as JSON text: one string crosses between threads for less than a list of objects. */
+export type ReadReply = { n: number; json: string } | { n: number; error: string };
 
 const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true });
 
 parentPort!.on('message', ({ n, id, buckets }: ReadMessage) => {
   let reply: ReadReply;
   try {
-    reply = { n, points: sqliteHistoryOf(db, id, buckets) };
+    reply = { n, json: JSON.stringify(sqliteHistoryOf(db, id, buckets)) };
   } catch (err) {
     reply = { n, error: err instanceof Error ? err.message : String(err) };
   }

@@ -26,7 +26,7 @@ beforeEach(async () => {
   app = Fastify({ logger: false });
   await app.register(historyRoutes, {
     knows: (id) => id === 'bcv-usd',
-    read: (id, buckets) => read(id, buckets),
+    read: (id, buckets) => JSON.stringify(read(id, buckets)),
     headers: HEADERS,
     preflightHeaders: PREFLIGHT,
     now: () => new Date('2026-12-18T12:00:00Z'),
@@ -114,7 +114,7 @@ describe('answers kept in memory until the rate\'s values change', () => {
       read: async (id, buckets) => {
         reads.push(`${id} ${buckets[0].label}`);
         if (slow) await slow;
-        return read(id, buckets);
+        return JSON.stringify(read(id, buckets));
       },
       version: (id) => versions.get(id),
       headers: HEADERS,

@@ -6,7 +6,7 @@ import type { FastifyPluginCallback } from 'fastify';
 import { entityTag, etagMatches } from '../feed';
 import { JSON_TYPE } from '../http_errors';
 import { AnswerCache, type CachedAnswer } from './answer_cache';
-import { historyBuckets, type Bucket, type HistoryPoint } from './buckets';
+import { historyBuckets, type Bucket } from './buckets';
 import { parseHistoryQuery, type HistoryRequest } from './params';
 
 export const HISTORY_PATH = '/api/rates/history';
@@ -16,8 +16,8 @@ const INTERNAL_ERROR_BODY = '{"error":"internal_error"}';
 export interface HistoryRouteOptions {
   /** Whether a rate id exists: unknown ids answer 404. */
   knows: (id: string) => boolean;
-  /** The last value in each slot, oldest first (sqliteHistory or postgresHistory over the store). */
-  read: (id: string, buckets: readonly Bucket[]) => HistoryPoint[] | Promise<HistoryPoint[]>;
+  /** The last value in each slot, oldest first, as the JSON text of the HistoryPoint list (the store's historyJson). */
+  read: (id: string, buckets: readonly Bucket[]) => string | Promise<string>;
   /**
    * What changes whenever a new value of the rate is stored (its last poll time). Given, answers
    * are kept in memory and served again while it stays the same; absent, every request reads.
@@ -36,8 +36,7 @@ export const historyRoutes: FastifyPluginCallback<HistoryRouteOptions> = (app, o
   const common = { ...options.headers, 'cache-control': CACHE_CONTROL };
 
   const build = async (request: HistoryRequest): Promise<CachedAnswer> => {
-    const points = await options.read(request.id, historyBuckets(request));
-    const body = Buffer.from(JSON.stringify(points), 'utf8');
+    const body = Buffer.from(await options.read(request.id, historyBuckets(request)), 'utf8');
     const etag = entityTag(body);
     return {
       etag,

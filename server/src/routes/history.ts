@@ -9,7 +9,7 @@ import type { RateStore } from '../store';
 import { PREFLIGHT_HEADERS } from './feed';
 
 export interface HistoryApiOptions {
-  store: Pick<RateStore, 'historyPoints' | 'lastPolls'>;
+  store: Pick<RateStore, 'historyJson' | 'lastPolls'>;
   now: () => Date;
 }
 
@@ -18,7 +18,7 @@ const KNOWN_IDS = new Set(FEED_IDS);
 export const historyApiRoutes: FastifyPluginAsync<HistoryApiOptions> = async (app, { store, now }) => {
   await app.register(historyRoutes, {
     knows: (id) => KNOWN_IDS.has(id),
-    read: (id, buckets) => store.historyPoints(id, buckets),
+    read: (id, buckets) => store.historyJson(id, buckets),
     version: (id) => store.lastPolls().get(id),
     headers: API_HEADERS,
     preflightHeaders: PREFLIGHT_HEADERS,
