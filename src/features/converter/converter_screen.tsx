@@ -19,6 +19,7 @@ import { LazySheets, useSheetRequests } from './sheets/lazy_sheets';
 import { _previousRatesProvider, changePercent } from './previous_rates';
 import { _RateCard } from './rate_card';
 import { useAmountEntry } from './use_amount_entry';
+import { useAutoRefresh } from './use_auto_refresh';
 
 const brandIcon = require('../../../assets/brand-icon.png');
 
@@ -104,6 +105,9 @@ export function ConverterScreen() {
     },
     [pressHandlers],
   );
+
+  // The same reload without the indicator, when the rates on screen may be old.
+  useAutoRefresh(container);
 
   const onRefresh = useCallback(() => {
     setRefreshing(true);
