@@ -59,7 +59,7 @@ const sheets = [
     title: 'Seleccionar par',
     first: 'picker-close',
     last: 'picker-pin-extra-13',
-    background: 'Monto',
+    background: 'Monto en USD',
   },
   {
     name: 'information sheet',
@@ -68,7 +68,7 @@ const sheets = [
     title: 'Información',
     first: 'info-privacy',
     last: 'info-licenses',
-    background: 'Monto',
+    background: 'Monto en USD',
   },
 ];
 
@@ -172,7 +172,7 @@ describe.each([
     const names = await reachableNames(page);
     expect(names).toContain('Atrás');
     expect(names).not.toContain('Política de privacidad');
-    expect(names).not.toContain('Monto');
+    expect(names).not.toContain('Monto en USD');
     for (let i = 0; i < 8; i++) {
       await page.keyboard.press('Shift+Tab');
       expect((await focusState(page)).dialog).toBe('Licencias de código abierto');
@@ -181,6 +181,6 @@ describe.each([
     await page.locator(testId('licenses-page')).waitFor({ state: 'detached', timeout: 5_000 });
     expect(await focusState(page)).toMatchObject({ id: 'info-licenses', dialog: 'Información' });
     expect(await reachableNames(page)).toContain('Política de privacidad');
-    expect(await reachableNames(page)).not.toContain('Monto');
+    expect(await reachableNames(page)).not.toContain('Monto en USD');
   });
 });
