@@ -148,8 +148,8 @@ describe.each([
     await close(page);
     await page.locator(testId(s.content)).waitFor({ state: 'detached', timeout: 5_000 });
     expect(await focusedId(page)).toBe(s.opener);
-    // The page is back for screen readers and the keyboard.
-    expect(await reachableNames(page)).toContain(s.background);
+    // The page is back for screen readers and the keyboard (the amount field named for the pair chosen).
+    expect((await reachableNames(page)).filter((n) => n.startsWith('Monto en '))).toHaveLength(1);
     await page.keyboard.press('Tab');
     expect((await focusState(page)).dialog).toBeNull();
   });
