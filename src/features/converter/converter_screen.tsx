@@ -13,6 +13,7 @@ import { IconButton } from '@/core/ui/icon_button';
 import { PullToRefreshScrollView } from '@/core/ui/pull_to_refresh';
 import { ShrinkToFitText } from '@/core/ui/shrink_to_fit_text';
 import { SettledAnnouncement } from '@/core/ui/settled_announcement';
+import { useContrastColours } from '@/core/ui/use_contrast_colours';
 import { mainLandmark, pageHeading } from '@/core/ui/web_a11y';
 import { deriveConversion, initialConverterState, reduce, resultAnnouncement, type Conversion } from './converter_state';
 import { PairBox } from './pair_box';
@@ -27,8 +28,12 @@ const brandIcon = require('../../../assets/brand-icon.png');
 const noRates: readonly Rate[] = Object.freeze([]);
 const noRateMap: RateMap = new Map();
 
-/** The result line: nothing but a small gap when there is no amount. */
-export function _buildResult(conversion: Pick<Conversion, 'convertedAmount' | 'resultLine'>, to = ''): ReactElement {
+/** The result line: nothing but a small gap when there is no amount. `muted` follows the contrast setting. */
+export function _buildResult(
+  conversion: Pick<Conversion, 'convertedAmount' | 'resultLine'>,
+  to = '',
+  muted: string = palette.muted,
+): ReactElement {
   const { resultLine, convertedAmount } = conversion;
   if (resultLine === null) return <View testID="result-line" style={styles.resultGap} />;
   // Read with its currency; it is announced, once typing pauses, by the screen's SettledAnnouncement.
@@ -36,7 +41,7 @@ export function _buildResult(conversion: Pick<Conversion, 'convertedAmount' | 'r
   return (
     <ShrinkToFitText
       testID="result-line"
-      style={convertedAmount === null ? styles.resultMissing : styles.result}
+      style={convertedAmount === null ? [styles.resultMissing, { color: muted }] : styles.result}
       {...label}
     >
       {resultLine}
@@ -77,6 +82,7 @@ export function ConverterScreen() {
   const sheets = useSheetRequests();
 
   const grouping = useDeviceGroupingSymbol();
+  const contrast = useContrastColours();
   const conversion = deriveConversion(state, rates, rateMap, grouping);
 
   // The day's snapshot check runs after every render that has rates; nobody waits for it.
@@ -142,7 +148,7 @@ export function ConverterScreen() {
 
         <View style={styles.gap} />
 
-        {_buildResult(conversion, state.to)}
+        {_buildResult(conversion, state.to, contrast.muted)}
         <SettledAnnouncement testID="result-announcement" text={resultAnnouncement(conversion, state.to)} />
         {conversion.unitLine !== null ? (
           <Text testID="unit-line" style={styles.unitLine}>

@@ -9,6 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { legalPageUrl } from '@/core/api';
 import { AppTheme, maxColumnWidth, palette, radius, spacing } from '@/core/theme';
 import { AppIcon, type IconKey } from '@/core/ui/icons';
+import { useContrastColours } from '@/core/ui/use_contrast_colours';
 import { presentSheet, SheetModal, useSheet, type SheetRef } from '@/core/ui/sheet_modal';
 import { useSheetBackAction } from '@/core/ui/use_sheet_back_action';
 import { LicensesPage } from './licenses_page';
@@ -61,6 +62,7 @@ export interface AppInfoContentProps {
 
 export function AppInfoContent({ onShowLicenses, onClose, backActive }: AppInfoContentProps) {
   const insets = useSafeAreaInsets();
+  const { muted } = useContrastColours();
   useSheetBackAction(backActive, onClose);
   return (
     <BottomSheetView>
@@ -69,7 +71,7 @@ export function AppInfoContent({ onShowLicenses, onClose, backActive }: AppInfoC
         <Text style={styles.title} accessibilityRole="header">
           {appName}
         </Text>
-        <Text style={styles.version}>v{appVersion}</Text>
+        <Text style={[styles.version, { color: muted }]}>v{appVersion}</Text>
         <Text style={styles.description}>{'Conversor de divisas independiente\ncon tasas del BCV y Binance P2P.'}</Text>
         <View style={styles.tiles}>
           <_InfoTile testID="info-privacy" icon="shield" label="Política de privacidad" onPress={openLegalPage} />
@@ -89,6 +91,7 @@ export interface InfoTileProps {
 }
 
 function InfoTile({ icon, label, onPress, testID }: InfoTileProps) {
+  const { muted } = useContrastColours();
   return (
     <Pressable
       testID={testID}
@@ -99,7 +102,7 @@ function InfoTile({ icon, label, onPress, testID }: InfoTileProps) {
     >
       <AppIcon icon={icon} size={22} color={c.accent} />
       <Text style={styles.tileLabel}>{label}</Text>
-      <AppIcon icon="chevronRight" size={22} color={c.muted} />
+      <AppIcon icon="chevronRight" size={22} color={muted} />
     </Pressable>
   );
 }
@@ -119,7 +122,7 @@ const styles = StyleSheet.create({
   },
   icon: { width: 72, height: 72, borderRadius: radius.xl },
   title: { marginTop: spacing.mdPlus, fontSize: 20, fontWeight: '700', color: c.nearWhiteText },
-  version: { marginTop: spacing.xxs, fontSize: 13, color: c.muted },
+  version: { marginTop: spacing.xxs, fontSize: 13 },
   description: {
     marginTop: spacing.md,
     fontSize: 13,

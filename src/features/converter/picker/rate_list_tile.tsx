@@ -6,6 +6,7 @@ import Animated, { interpolateColor, useAnimatedStyle, useSharedValue, withTimin
 
 import { minTapTarget, palette as c, radius, spacing, tints } from '@/core/theme';
 import { AppIcon } from '@/core/ui/icons';
+import { useContrastColours } from '@/core/ui/use_contrast_colours';
 import { breakAnywhere, NAME_LINES } from '@/core/ui/text_clamp';
 import { rateValue, type Rate } from '@/models/rate';
 import { _fmtRate, pairText } from '@/features/converter/format';
@@ -29,7 +30,6 @@ const box = {
   idle: c.surface,
   idleBorder: tints.idleRowBorder,
   selected: tints.selectedRow,
-  selectedBorder: tints.selectedRowBorder,
 };
 
 function RateListTile({ rateRecord, isSelected, isPinned, onPress, onTogglePin }: RateListTileProps) {
@@ -39,15 +39,19 @@ function RateListTile({ rateRecord, isSelected, isPinned, onPress, onTogglePin }
   const pinLabel = pinLabelOf(rateRecord, isPinned);
   const rowTap = useTapGuard();
   const pinTap = useTapGuard();
+  const { unpinned, selectedRowBorder, selectionMark } = useContrastColours();
 
   const selected = useSharedValue(isSelected ? 1 : 0);
   useEffect(() => {
     selected.set(withTiming(isSelected ? 1 : 0, { duration: SELECT_MS }));
   }, [isSelected, selected]);
-  const boxStyle = useAnimatedStyle(() => ({
-    backgroundColor: interpolateColor(selected.get(), [0, 1], [box.idle, box.selected]),
-    borderColor: interpolateColor(selected.get(), [0, 1], [box.idleBorder, box.selectedBorder]),
-  }));
+  const boxStyle = useAnimatedStyle(
+    () => ({
+      backgroundColor: interpolateColor(selected.get(), [0, 1], [box.idle, box.selected]),
+      borderColor: interpolateColor(selected.get(), [0, 1], [box.idleBorder, selectedRowBorder]),
+    }),
+    [selectedRowBorder],
+  );
 
   // The pin control sits beside the row's own tap target rather than inside it: nested
   // buttons are invalid on the web, and screen readers cannot reach the inner one.
@@ -74,7 +78,7 @@ function RateListTile({ rateRecord, isSelected, isPinned, onPress, onTogglePin }
         accessibilityLabel={pinLabel}
         style={styles.pin}
       >
-        <AppIcon icon={isPinned ? 'pin' : 'pinOutline'} size={PIN_ICON} color={isPinned ? c.accent : tints.unpinned} />
+        <AppIcon icon={isPinned ? 'pin' : 'pinOutline'} size={PIN_ICON} color={isPinned ? c.accent : unpinned} />
       </Pressable>
       <View style={[styles.middle, styles.decor]}>
         <Text
@@ -90,7 +94,7 @@ function RateListTile({ rateRecord, isSelected, isPinned, onPress, onTogglePin }
         {value}
       </Text>
       <View testID={`picker-mark-${id}`} style={styles.decor}>
-        {isSelected ? <AppIcon icon="checkCircle" size={MARK_ICON} color={c.accent} /> : <View style={styles.emptyMark} />}
+        {isSelected ? <AppIcon icon="checkCircle" size={MARK_ICON} color={c.accent} /> : <View style={[styles.emptyMark, { borderColor: selectionMark }]} />}
       </View>
     </Animated.View>
   );
@@ -129,6 +133,5 @@ const styles = StyleSheet.create({
     margin: (MARK_ICON - markSize) / 2,
     borderRadius: markSize / 2,
     borderWidth: 1.5,
-    borderColor: tints.faintMuted,
   },
 });
