@@ -195,12 +195,14 @@ describe('converter in the browser', () => {
     // The amount asks for the decimal keypad and hints "0.00" in the muted colour at 30 %.
     const input = page.locator(testId('amount-input'));
     expect(await input.getAttribute('inputmode')).toBe('decimal');
-    // Borderless, focused or not.
+    // Focused, the accent outline and no browser ring.
     await input.focus();
-    expect(await input.evaluate((e) => [getComputedStyle(e).outlineStyle, getComputedStyle(e).borderTopWidth])).toEqual([
-      'none',
-      '0px',
-    ]);
+    await eventually(async () =>
+      expect(await input.evaluate((e) => [getComputedStyle(e).outlineStyle, getComputedStyle(e).borderTopColor])).toEqual([
+        'none',
+        ACCENT,
+      ]),
+    );
     expect(await input.evaluate((e) => getComputedStyle(e, '::placeholder').color)).toBe('rgba(100, 116, 139, 0.3)');
   });
 

@@ -61,7 +61,7 @@ const sheets = [
     start: 'picker-close',
     first: 'picker-close',
     last: 'picker-pin-extra-13',
-    background: 'Monto',
+    background: 'Monto en USD',
   },
   {
     name: 'information sheet',
@@ -71,7 +71,7 @@ const sheets = [
     start: 'info-title',
     first: 'info-privacy',
     last: 'info-licenses',
-    background: 'Monto',
+    background: 'Monto en USD',
   },
 ];
 
@@ -153,8 +153,8 @@ describe.each([
     await close(page);
     await page.locator(testId(s.content)).waitFor({ state: 'detached', timeout: 5_000 });
     expect(await focusedId(page)).toBe(s.opener);
-    // The page is back for screen readers and the keyboard.
-    expect(await reachableNames(page)).toContain(s.background);
+    // The page is back for screen readers and the keyboard (the amount field named for the pair chosen).
+    expect((await reachableNames(page)).filter((n) => n.startsWith('Monto en '))).toHaveLength(1);
     await page.keyboard.press('Tab');
     expect((await focusState(page)).dialog).toBeNull();
   });
@@ -190,7 +190,7 @@ describe.each([
     const names = await reachableNames(page);
     expect(names).toContain('Atrás');
     expect(names).not.toContain('Política de privacidad');
-    expect(names).not.toContain('Monto');
+    expect(names).not.toContain('Monto en USD');
     for (let i = 0; i < 8; i++) {
       await page.keyboard.press('Shift+Tab');
       expect((await focusState(page)).dialog).toBe('Licencias de código abierto');
@@ -199,6 +199,6 @@ describe.each([
     await page.locator(testId('licenses-page')).waitFor({ state: 'detached', timeout: 5_000 });
     expect(await focusState(page)).toMatchObject({ id: 'info-licenses', dialog: 'Información' });
     expect(await reachableNames(page)).toContain('Política de privacidad');
-    expect(await reachableNames(page)).not.toContain('Monto');
+    expect(await reachableNames(page)).not.toContain('Monto en USD');
   });
 });

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-import { AppTheme, palette, radius, spacing, tints, withAlpha } from './theme';
+import { AppTheme, moreContrast, palette, radius, spacing, standardContrast, tints, withAlpha } from './theme';
 
 describe('withAlpha', () => {
   test.each([
@@ -91,6 +91,56 @@ describe('AppTheme.dark', () => {
     expect(topBar.container.backgroundColor).toBe(palette.transparent);
     expect(topBar.title).toEqual({ fontSize: 20, fontWeight: '600', color: palette.nearWhiteText });
     expect(topBar.iconColor).toBe(palette.secondaryText);
+  });
+});
+
+/** `colour` (#RRGGBB or rgba()) painted over the opaque `under`, as #RRGGBB channels. */
+function over(colour: string, under: string): number[] {
+  const hex = (c: string) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16));
+  const m = /^rgba\((\d+), (\d+), (\d+), ([\d.]+)\)$/.exec(colour);
+  if (m === null) return hex(colour);
+  const a = Number(m[4]);
+  return hex(under).map((u, i) => Number(m[i + 1]) * a + u * (1 - a));
+}
+
+/** WCAG 2 contrast ratio of `fg` over `bg`. */
+function contrast(fg: string, bg: string): number {
+  const lum = (rgb: number[]) => {
+    const [r, g, b] = rgb.map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [l1, l2] = [lum(over(fg, bg)), lum(over(bg, bg))].sort((x, y) => y - x);
+  return (l1 + 0.05) / (l2 + 0.05);
+}
+
+describe('colours for more contrast', () => {
+  const backgrounds = { card: palette.surface, sheet: palette.sheetBackground, screen: palette.screenBackground };
+  const selectedRow = `#${over(tints.selectedRow, palette.sheetBackground).map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`;
+
+  test.each(Object.entries(backgrounds))('muted and falling texts reach 4.5:1 on the %s background', (_name, bg) => {
+    expect(contrast(moreContrast.muted, bg)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(moreContrast.falling, bg)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  test('pin and selection outlines reach 3:1 against the rows and the sheet around them', () => {
+    for (const row of [palette.surface, selectedRow]) {
+      expect(contrast(moreContrast.unpinned, row)).toBeGreaterThanOrEqual(3);
+      expect(contrast(moreContrast.selectionMark, row)).toBeGreaterThanOrEqual(3);
+    }
+    expect(contrast(moreContrast.selectedRowBorder, palette.sheetBackground)).toBeGreaterThanOrEqual(3);
+    expect(contrast(moreContrast.selectedRowBorder, selectedRow)).toBeGreaterThanOrEqual(3);
+  });
+
+  test('the usual colours are the palette’s own, which fall short', () => {
+    expect(standardContrast).toEqual({
+      muted: palette.muted,
+      falling: palette.falling,
+      unpinned: tints.unpinned,
+      selectedRowBorder: tints.selectedRowBorder,
+      selectionMark: tints.faintMuted,
+    });
+    expect(contrast(standardContrast.muted, palette.surface)).toBeLessThan(4.5);
+    expect(contrast(standardContrast.selectedRowBorder, palette.sheetBackground)).toBeLessThan(3);
   });
 });
 

@@ -117,6 +117,42 @@ export const tints = Object.freeze({
   backdrop: withAlpha(black, 50),
 });
 
+/**
+ * The colours that change when the user asks the system for more contrast; the rest
+ * of the palette stays. On the card, sheet and screen backgrounds the texts reach
+ * 4.5:1 and the outlines 3:1 in `moreContrast`.
+ */
+export interface ContrastColours {
+  /** No specific value: hints, absent changes, inactive icons. */
+  readonly muted: string;
+  /** A rate that fell since the day's reference value. */
+  readonly falling: string;
+  /** The pin of a rate that is not pinned. */
+  readonly unpinned: string;
+  /** The outline of the selected picker row. */
+  readonly selectedRowBorder: string;
+  /** The picker's empty selection mark. */
+  readonly selectionMark: string;
+}
+
+export const standardContrast: ContrastColours = Object.freeze({
+  muted: palette.muted,
+  falling: palette.falling,
+  unpinned: tints.unpinned,
+  selectedRowBorder: tints.selectedRowBorder,
+  selectionMark: tints.faintMuted,
+});
+
+const mutedMore = '#8391A7';
+
+export const moreContrast: ContrastColours = Object.freeze({
+  muted: mutedMore,
+  falling: '#F87171',
+  unpinned: mutedMore,
+  selectedRowBorder: palette.accent,
+  selectionMark: mutedMore,
+});
+
 export interface ColorScheme {
   readonly brightness: 'dark';
   readonly primary: string;

@@ -18,7 +18,7 @@ export const dialogStart: object = web ? { tabIndex: -1, dataSet: { dialogStart:
 
 /**
  * A polite live region drawn nowhere, for a text that should be heard differently from how
- * it reads on screen. Browsers only: native apps announce a label on the visible text.
+ * it reads on screen. Browsers only: on phones SettledAnnouncement speaks through the system.
  */
 export function LiveAnnouncement({ text, testID }: { text: string; testID?: string }) {
   if (!web) return null;

@@ -298,4 +298,29 @@ describe('accessibility', () => {
       expect(style.minHeight).toBeGreaterThanOrEqual(44);
     }
   });
+
+  test('the amount field is named with its currency, which follows a swap', () => {
+    setup();
+    expect(screen.getByTestId('amount-input').props.accessibilityLabel).toBe('Monto en USD');
+    fireEvent.press(screen.getByTestId('swap-button'));
+    expect(screen.getByTestId('amount-input').props.accessibilityLabel).toBe('Monto en VES');
+  });
+
+  test('the amount field shows the accent outline while it has the focus, and only then', () => {
+    setup();
+    const border = () => Object.assign({}, ...[screen.getByTestId('amount-input').props.style].flat(Infinity).filter(Boolean));
+    expect(border()).toMatchObject({ borderWidth: 1.5, borderColor: palette.transparent });
+    fireEvent(screen.getByTestId('amount-input'), 'focus');
+    expect(border()).toMatchObject({ borderWidth: 1.5, borderColor: palette.accent });
+    fireEvent(screen.getByTestId('amount-input'), 'blur');
+    expect(border().borderColor).toBe(palette.transparent);
+  });
+
+  test('the result line is read with its currency but announces nothing itself', async () => {
+    const { loadBoth } = setup();
+    await loadBoth(rates);
+    const line = screen.getByTestId('result-line');
+    expect(line.props.accessibilityLabel).toBe('36.50 VES');
+    expect(line.props.accessibilityLiveRegion).toBeUndefined();
+  });
 });

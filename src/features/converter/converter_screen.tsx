@@ -12,33 +12,37 @@ import { pullToRefresh, ratesProvider, rawRatesProvider } from '@/providers/rate
 import { IconButton } from '@/core/ui/icon_button';
 import { PullToRefreshScrollView } from '@/core/ui/pull_to_refresh';
 import { ShrinkToFitText } from '@/core/ui/shrink_to_fit_text';
-import { LiveAnnouncement, mainLandmark, pageHeading } from '@/core/ui/web_a11y';
+import { SettledAnnouncement } from '@/core/ui/settled_announcement';
+import { useContrastColours } from '@/core/ui/use_contrast_colours';
+import { mainLandmark, pageHeading } from '@/core/ui/web_a11y';
 import { deriveConversion, initialConverterState, reduce, resultAnnouncement, type Conversion } from './converter_state';
 import { PairBox } from './pair_box';
 import { LazySheets, useSheetRequests } from './sheets/lazy_sheets';
 import { _previousRatesProvider, changePercent } from './previous_rates';
 import { _RateCard } from './rate_card';
 import { useAmountEntry } from './use_amount_entry';
+import { useAutoRefresh } from './use_auto_refresh';
 
 const brandIcon = require('../../../assets/brand-icon.png');
 
 const noRates: readonly Rate[] = Object.freeze([]);
 const noRateMap: RateMap = new Map();
 
-/** The result line: nothing but a small gap when there is no amount. */
-export function _buildResult(conversion: Pick<Conversion, 'convertedAmount' | 'resultLine'>, to = ''): ReactElement {
+/** The result line: nothing but a small gap when there is no amount. `muted` follows the contrast setting. */
+export function _buildResult(
+  conversion: Pick<Conversion, 'convertedAmount' | 'resultLine'>,
+  to = '',
+  muted: string = palette.muted,
+): ReactElement {
   const { resultLine, convertedAmount } = conversion;
   if (resultLine === null) return <View testID="result-line" style={styles.resultGap} />;
-  // Heard with its currency; browsers hear it from the separate live region instead.
-  const speech =
-    Platform.OS === 'web'
-      ? null
-      : { accessibilityLiveRegion: 'polite' as const, accessibilityLabel: resultAnnouncement(conversion, to) };
+  // Read with its currency; it is announced, once typing pauses, by the screen's SettledAnnouncement.
+  const label = Platform.OS === 'web' ? null : { accessibilityLabel: resultAnnouncement(conversion, to) };
   return (
     <ShrinkToFitText
       testID="result-line"
-      style={convertedAmount === null ? styles.resultMissing : styles.result}
-      {...speech}
+      style={convertedAmount === null ? [styles.resultMissing, { color: muted }] : styles.result}
+      {...label}
     >
       {resultLine}
     </ShrinkToFitText>
@@ -78,6 +82,7 @@ export function ConverterScreen() {
   const sheets = useSheetRequests();
 
   const grouping = useDeviceGroupingSymbol();
+  const contrast = useContrastColours();
   const conversion = deriveConversion(state, rates, rateMap, grouping);
 
   // The day's snapshot check runs after every render that has rates; nobody waits for it.
@@ -105,6 +110,9 @@ export function ConverterScreen() {
     [pressHandlers],
   );
 
+  // The same reload without the indicator, when the rates on screen may be old.
+  useAutoRefresh(container);
+
   const onRefresh = useCallback(() => {
     setRefreshing(true);
     void pullToRefresh(container).finally(() => setRefreshing(false));
@@ -112,6 +120,7 @@ export function ConverterScreen() {
 
   const onAmount = useCallback((text: string) => dispatch({ type: 'amount', text }), []);
   const amountEntry = useAmountEntry(state.amountText, onAmount);
+  const [amountFocused, setAmountFocused] = useState(false);
   const onSwap = useCallback(() => dispatch({ type: 'swap' }), []);
   const onPick = useCallback((from: string, to: string, id: string) => {
     dispatch({ type: 'picker', from, to, id });
@@ -139,8 +148,8 @@ export function ConverterScreen() {
 
         <View style={styles.gap} />
 
-        {_buildResult(conversion, state.to)}
-        <LiveAnnouncement testID="result-announcement" text={resultAnnouncement(conversion, state.to)} />
+        {_buildResult(conversion, state.to, contrast.muted)}
+        <SettledAnnouncement testID="result-announcement" text={resultAnnouncement(conversion, state.to)} />
         {conversion.unitLine !== null ? (
           <Text testID="unit-line" style={styles.unitLine}>
             {conversion.unitLine}
@@ -157,11 +166,13 @@ export function ConverterScreen() {
           underlineColorAndroid={palette.transparent}
           selectionColor={amountSelection}
           cursorColor={palette.accent}
-          accessibilityLabel="Monto"
+          accessibilityLabel={`Monto en ${state.from}`}
           autoCorrect={false}
           autoComplete="off"
           spellCheck={false}
-          style={styles.amount}
+          onFocus={() => setAmountFocused(true)}
+          onBlur={() => setAmountFocused(false)}
+          style={[styles.amount, amountFocused && theme.inputField.focused]}
         />
 
         <PairBox
@@ -219,8 +230,7 @@ const styles = StyleSheet.create({
     ...theme.inputField.container,
     ...theme.inputField.text,
     marginTop: spacing.xl,
-    // Borderless in every state, browsers' focus ring included.
-    borderWidth: 0,
+    // The theme's accent outline, shown while focused, is the one focus indicator: no browser ring.
     ...webOnly({ outlineStyle: 'none' }),
     textAlign: 'center',
     fontSize: 32,

@@ -5,6 +5,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppTheme, palette, radius, spacing } from '@/core/theme';
 import { IconButton } from '@/core/ui/icon_button';
 import { breakAnywhere, NAME_LINES } from '@/core/ui/text_clamp';
+import { useContrastColours } from '@/core/ui/use_contrast_colours';
 import type { SourceLabel } from './converter_state';
 
 export interface PairBoxProps {
@@ -21,6 +22,7 @@ const ACTION = 'Cambiar par de monedas';
 
 export function PairBox({ from, to, label, onPress, onSwap }: PairBoxProps) {
   const current = `${from} a ${to}, ${label.text}`;
+  const { muted } = useContrastColours();
   // The swap control sits beside the box's own tap target rather than inside it:
   // nested buttons are invalid on the web and unreachable for screen readers.
   return (
@@ -53,7 +55,7 @@ export function PairBox({ from, to, label, onPress, onSwap }: PairBoxProps) {
           <Text
             testID="source-label"
             numberOfLines={NAME_LINES}
-            style={[styles.sourceLabel, breakAnywhere, label.tone === 'accent' ? styles.toneAccent : styles.toneMuted]}
+            style={[styles.sourceLabel, breakAnywhere, label.tone === 'accent' ? styles.toneAccent : { color: muted }]}
           >
             {label.text}
           </Text>
@@ -87,5 +89,4 @@ const styles = StyleSheet.create({
   labelBand: { maxWidth: '100%', alignItems: 'center' },
   sourceLabel: { marginTop: spacing.xxs, textAlign: 'center', fontSize: 11, fontWeight: '600' },
   toneAccent: { color: palette.accent },
-  toneMuted: { color: palette.muted },
 });

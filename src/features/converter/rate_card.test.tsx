@@ -1,4 +1,4 @@
-import { palette } from '@/core/theme';
+import { moreContrast, palette } from '@/core/theme';
 import { trendOf } from './rate_card';
 
 describe('trendOf', () => {
@@ -13,5 +13,13 @@ describe('trendOf', () => {
     [Number.NaN, 'trendDown', palette.falling],
   ])('a change of %p shows %s', (change, icon, color) => {
     expect(trendOf(change)).toEqual({ icon, color });
+  });
+
+  test.each([
+    [null, 'trendFlat', moreContrast.muted],
+    [-1, 'trendDown', moreContrast.falling],
+    [1, 'trendUp', palette.accent],
+  ])('with more contrast, a change of %p shows %s in its stronger colour', (change, icon, color) => {
+    expect(trendOf(change, moreContrast)).toEqual({ icon, color });
   });
 });

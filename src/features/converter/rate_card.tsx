@@ -2,10 +2,11 @@
 import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppTheme, minTapTarget, palette, radius, spacing } from '@/core/theme';
+import { AppTheme, minTapTarget, palette, radius, spacing, standardContrast, type ContrastColours } from '@/core/theme';
 import { rateValue, type Rate } from '@/models/rate';
 import { _fmtRate, changeText } from './format';
 import { AppIcon, type IconKey } from '@/core/ui/icons';
+import { useContrastColours } from '@/core/ui/use_contrast_colours';
 import { breakAnywhere, NAME_LINES } from '@/core/ui/text_clamp';
 import { ProviderBadge } from './provider_badge';
 
@@ -21,19 +22,19 @@ export interface Trend {
 }
 
 /** Arrow and colour for a change; NaN counts as a fall. */
-export function trendOf(changePercent: number | null): Trend {
+export function trendOf(changePercent: number | null, colours: ContrastColours = standardContrast): Trend {
   if (changePercent === null || changePercent === 0) {
-    return { icon: 'trendFlat', color: palette.muted };
+    return { icon: 'trendFlat', color: colours.muted };
   }
   if (changePercent > 0) return { icon: 'trendUp', color: palette.accent };
-  return { icon: 'trendDown', color: palette.falling };
+  return { icon: 'trendDown', color: colours.falling };
 }
 
 function RateCard({ rateRecord, onPress, changePercent }: RateCardProps) {
   const id = rateRecord.id;
   const value = _fmtRate(rateValue(rateRecord));
   const change = changeText(changePercent);
-  const trend = trendOf(changePercent);
+  const trend = trendOf(changePercent, useContrastColours());
   return (
     <Pressable
       testID={`rate-card-${id}`}

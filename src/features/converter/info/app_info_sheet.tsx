@@ -11,6 +11,7 @@ import { AppIcon, type IconKey } from '@/core/ui/icons';
 import { presentSheet, useSheet, type SheetRef } from '@/core/ui/sheet';
 import { SheetScrollView } from '@/core/ui/sheet_content';
 import { SheetModal } from '@/core/ui/sheet_modal';
+import { useContrastColours } from '@/core/ui/use_contrast_colours';
 import { useSheetBackAction } from '@/core/ui/use_sheet_back_action';
 import { dialogStart } from '@/core/ui/web_a11y';
 import { LicensesPage } from './licenses_page';
@@ -63,6 +64,7 @@ export interface AppInfoContentProps {
 
 export function AppInfoContent({ onShowLicenses, onClose, backActive }: AppInfoContentProps) {
   const insets = useSafeAreaInsets();
+  const { muted } = useContrastColours();
   useSheetBackAction(backActive, onClose);
   return (
     // Scrolls in a window shorter than the sheet (a phone on its side).
@@ -73,7 +75,7 @@ export function AppInfoContent({ onShowLicenses, onClose, backActive }: AppInfoC
         <Text testID="info-title" style={[styles.title, titleFocus]} accessibilityRole="header" {...dialogStart}>
           {appName}
         </Text>
-        <Text style={styles.version}>v{appVersion}</Text>
+        <Text style={[styles.version, { color: muted }]}>v{appVersion}</Text>
         <Text style={styles.description}>{'Conversor de divisas independiente\ncon tasas del BCV y Binance P2P.'}</Text>
         <View style={styles.tiles}>
           <_InfoTile testID="info-privacy" icon="shield" label="Política de privacidad" onPress={openLegalPage} />
@@ -93,6 +95,7 @@ export interface InfoTileProps {
 }
 
 function InfoTile({ icon, label, onPress, testID }: InfoTileProps) {
+  const { muted } = useContrastColours();
   return (
     <Pressable
       testID={testID}
@@ -103,7 +106,7 @@ function InfoTile({ icon, label, onPress, testID }: InfoTileProps) {
     >
       <AppIcon icon={icon} size={22} color={c.accent} />
       <Text style={styles.tileLabel}>{label}</Text>
-      <AppIcon icon="chevronRight" size={22} color={c.muted} />
+      <AppIcon icon="chevronRight" size={22} color={muted} />
     </Pressable>
   );
 }
@@ -126,7 +129,7 @@ const styles = StyleSheet.create({
   },
   icon: { width: 72, height: 72, borderRadius: radius.xl },
   title: { marginTop: spacing.mdPlus, fontSize: 20, fontWeight: '700', color: c.nearWhiteText },
-  version: { marginTop: spacing.xxs, fontSize: 13, color: c.muted },
+  version: { marginTop: spacing.xxs, fontSize: 13 },
   description: {
     marginTop: spacing.md,
     fontSize: 13,

@@ -10,6 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppTheme, palette, spacing } from '@/core/theme';
 import { AppIcon } from '@/core/ui/icons';
 import { PageModal } from '@/core/ui/page_modal';
+import { useContrastColours } from '@/core/ui/use_contrast_colours';
 import { useDialogLayer } from '@/core/ui/use_dialog_layer';
 import { useHistoryEntry } from '@/core/ui/use_history_entry';
 import { bundledLicenses, licenseTextOf, missingLicenseText, type LicenseBundle, type LicensedPackage } from './licenses';
@@ -128,6 +129,7 @@ function PackageList({
 }
 
 const PackageRow = memo(function PackageRow({ pkg, onPress }: { pkg: LicensedPackage; onPress: () => void }) {
+  const { muted } = useContrastColours();
   return (
     <Pressable
       testID={`licenses-package-${pkg.name}@${pkg.version}`}
@@ -145,12 +147,13 @@ const PackageRow = memo(function PackageRow({ pkg, onPress }: { pkg: LicensedPac
           {pkg.version} · {pkg.license}
         </Text>
       </View>
-      <AppIcon icon="chevronRight" size={22} color={c.muted} />
+      <AppIcon icon="chevronRight" size={22} color={muted} />
     </Pressable>
   );
 });
 
 function PackageLicense({ pkg, text }: { pkg: LicensedPackage; text: string | null }) {
+  const { muted } = useContrastColours();
   return (
     // Focusable in browsers so that a keyboard can scroll a text longer than the window.
     <ScrollView contentContainerStyle={styles.licenseContent} focusable={Platform.OS === 'web'} testID="licenses-text">
@@ -159,7 +162,7 @@ function PackageLicense({ pkg, text }: { pkg: LicensedPackage; text: string | nu
       <Text style={styles.heading}>License</Text>
       <Text style={styles.detailValue}>{pkg.license}</Text>
       {text === null ? (
-        <Text style={[styles.licenseText, styles.missing]} testID="licenses-missing">
+        <Text style={[styles.licenseText, styles.missing, { color: muted }]} testID="licenses-missing">
           {missingLicenseText}
         </Text>
       ) : (
@@ -203,5 +206,5 @@ const styles = StyleSheet.create({
   licenseContent: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxxl },
   detailValue: { fontSize: 14, color: c.nearWhiteText },
   licenseText: { marginTop: spacing.xl, fontSize: 12, lineHeight: 18, color: c.nearWhiteText },
-  missing: { color: c.muted, fontStyle: 'italic' },
+  missing: { fontStyle: 'italic' },
 });

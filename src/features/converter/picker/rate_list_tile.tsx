@@ -1,10 +1,11 @@
 // One row of the pair picker: the rate's pair, provider and value, a pin control
 // beside it, and a check mark on the selected rate.
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { minTapTarget, palette as c, radius, spacing, tints } from '@/core/theme';
 import { AppIcon } from '@/core/ui/icons';
+import { useContrastColours } from '@/core/ui/use_contrast_colours';
 import { breakAnywhere, NAME_LINES } from '@/core/ui/text_clamp';
 import { rateValue, type Rate } from '@/models/rate';
 import { _fmtRate, pairText } from '@/features/converter/format';
@@ -39,11 +40,15 @@ function RateListTile({ rateRecord, isSelected, isPinned, onPress, onTogglePin }
   const pinLabel = pinLabelOf(rateRecord, isPinned);
   const rowTap = useTapGuard();
   const pinTap = useTapGuard();
+  const { unpinned, selectedRowBorder, selectionMark } = useContrastColours();
+
+  // The outline follows the system's contrast setting.
+  const colors = useMemo(() => ({ ...box, selectedBorder: selectedRowBorder }), [selectedRowBorder]);
 
   // The pin control sits beside the row's own tap target rather than inside it: nested
   // buttons are invalid on the web, and screen readers cannot reach the inner one.
   return (
-    <SelectionBox testID={`picker-tile-${id}`} selected={isSelected} colors={box} durationMs={SELECT_MS} style={styles.row}>
+    <SelectionBox testID={`picker-tile-${id}`} selected={isSelected} colors={colors} durationMs={SELECT_MS} style={styles.row}>
       <Pressable
         testID={`picker-row-${id}`}
         onPressIn={rowTap.onPressIn}
@@ -65,7 +70,7 @@ function RateListTile({ rateRecord, isSelected, isPinned, onPress, onTogglePin }
         accessibilityLabel={pinLabel}
         style={styles.pin}
       >
-        <AppIcon icon={isPinned ? 'pin' : 'pinOutline'} size={PIN_ICON} color={isPinned ? c.accent : tints.unpinned} />
+        <AppIcon icon={isPinned ? 'pin' : 'pinOutline'} size={PIN_ICON} color={isPinned ? c.accent : unpinned} />
       </Pressable>
       <View style={[styles.middle, styles.decor]}>
         <Text
@@ -81,7 +86,7 @@ function RateListTile({ rateRecord, isSelected, isPinned, onPress, onTogglePin }
         {value}
       </Text>
       <View testID={`picker-mark-${id}`} style={styles.decor}>
-        {isSelected ? <AppIcon icon="checkCircle" size={MARK_ICON} color={c.accent} /> : <View style={styles.emptyMark} />}
+        {isSelected ? <AppIcon icon="checkCircle" size={MARK_ICON} color={c.accent} /> : <View style={[styles.emptyMark, { borderColor: selectionMark }]} />}
       </View>
     </SelectionBox>
   );
@@ -120,6 +125,5 @@ const styles = StyleSheet.create({
     margin: (MARK_ICON - markSize) / 2,
     borderRadius: markSize / 2,
     borderWidth: 1.5,
-    borderColor: tints.faintMuted,
   },
 });

@@ -9,6 +9,7 @@ import { AppIcon } from '@/core/ui/icons';
 import { presentSheet, useSheet, useSheetFloor, type SheetRef } from '@/core/ui/sheet';
 import { SheetFlatList, SheetTextInput } from '@/core/ui/sheet_content';
 import { SheetModal } from '@/core/ui/sheet_modal';
+import { useContrastColours } from '@/core/ui/use_contrast_colours';
 import { useSheetBackAction } from '@/core/ui/use_sheet_back_action';
 import type { Rate } from '@/models/rate';
 import { pickerRows, type PickerRow } from './picker_rows';
@@ -85,6 +86,7 @@ function RatePairPickerSheet({ rates, selectedId, onSelect, onClose }: RatePairP
   const [_query, setQuery] = useState('');
   const pinned = useWatch(_pinnedRatesProvider);
   const container = useContainer();
+  const { muted } = useContrastColours();
   // Mounted only while the sheet is presented.
   useSheetBackAction(true, onClose);
   const floor = useFloorReport();
@@ -130,7 +132,7 @@ function RatePairPickerSheet({ rates, selectedId, onSelect, onClose }: RatePairP
             accessibilityLabel="Cerrar"
             style={styles.close}
           >
-            <AppIcon icon="close" size={CLOSE_ICON} color={c.muted} />
+            <AppIcon icon="close" size={CLOSE_ICON} color={muted} />
           </Pressable>
         </View>
         <SearchField query={_query} onChange={setQuery} />
@@ -142,7 +144,7 @@ function RatePairPickerSheet({ rates, selectedId, onSelect, onClose }: RatePairP
         renderItem={renderItem}
         keyboardShouldPersistTaps="handled"
         ListEmptyComponent={
-          <Text testID="picker-empty" style={styles.empty}>
+          <Text testID="picker-empty" style={[styles.empty, { color: muted }]}>
             Sin resultados
           </Text>
         }
@@ -156,15 +158,16 @@ export const _RatePairPickerSheet = RatePairPickerSheet;
 
 function SearchField({ query, onChange }: { query: string; onChange: (text: string) => void }) {
   const [focused, setFocused] = useState(false);
+  const { muted } = useContrastColours();
   return (
     <View style={[styles.search, focused && styles.searchFocused]} testID="picker-search-field">
-      <AppIcon icon="search" size={SEARCH_ICON} color={c.muted} />
+      <AppIcon icon="search" size={SEARCH_ICON} color={muted} />
       <SheetTextInput
         testID="picker-search"
         value={query}
         onChangeText={onChange}
         placeholder="Buscar par o proveedor..."
-        placeholderTextColor={c.muted}
+        placeholderTextColor={muted}
         accessibilityLabel="Buscar par o proveedor"
         keyboardType="default"
         autoCorrect={false}
@@ -253,5 +256,5 @@ const styles = StyleSheet.create({
     ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null),
   },
   list: { paddingHorizontal: spacing.xl, paddingBottom: spacing.xxxl },
-  empty: { paddingVertical: spacing.xxl, textAlign: 'center', fontSize: 14, color: c.muted },
+  empty: { paddingVertical: spacing.xxl, textAlign: 'center', fontSize: 14 },
 });

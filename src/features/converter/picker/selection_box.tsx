@@ -15,7 +15,7 @@ export function SelectionBox({ selected, colors, durationMs, style, testID, chil
   const boxStyle = useAnimatedStyle(() => ({
     backgroundColor: interpolateColor(progress.get(), [0, 1], [colors.idle, colors.selected]),
     borderColor: interpolateColor(progress.get(), [0, 1], [colors.idleBorder, colors.selectedBorder]),
-  }));
+  }), [colors]);
   return (
     <Animated.View testID={testID} style={[style, boxStyle]}>
       {children}
