@@ -21,7 +21,7 @@ import { benchRates, growthLoad } from './list_growth';
 import { pickerVisit, SLOW, slowVisits } from './slow_load';
 import { parseWebBenchFlags, type WebBenchFlags } from './web_bench_flags';
 import { buildBaseline, buildProbe, BuildServer, buildThisTree, removeBuilds, type WebBuild } from './web_builds';
-import { emptyFigures, growthKey, webReport, type BuildFigures } from './web_report';
+import { emptyFigures, growthKey, MB, ms, webReport, type BuildFigures } from './web_report';
 
 const OVERALL_LIMIT_MS = 25 * 60_000;
 /** Timed keystrokes per build and rate count, spread over the rounds. */
@@ -45,7 +45,8 @@ async function measureVisits(run: Run): Promise<void> {
     const server = await run.servers.serve(f.build);
     const v = await slowVisits(run.browser, server, benchRates(5), f.build.worker, !f.build.probe);
     f.visits.push(v);
-    log(`visits ${round + 1}/${run.flags.rounds}, ${f.build.label}: FCP ${v.fcp.toFixed(0)} ms, first card ${v.first.toFixed(0)} ms, repeat ${v.repeat.toFixed(0)} ms, shift ${v.shift.toFixed(3)}`);
+    const repeat = Number.isNaN(v.repeat) ? '' : `, repeat ${ms(v.repeat)}`;
+    log(`visits ${round + 1}/${run.flags.rounds}, ${f.build.label}: FCP ${ms(v.fcp)}, first card ${ms(v.first)}${repeat}, shift ${v.shift.toFixed(3)}`);
   });
 }
 
@@ -53,7 +54,7 @@ async function measurePicker(run: Run): Promise<void> {
   await measureAlternately(run.compared, run.flags.rounds, async (f, round) => {
     const p = await pickerVisit(run.browser, await run.servers.serve(f.build), benchRates(5));
     f.picker.push(p);
-    log(`picker ${round + 1}/${run.flags.rounds}, ${f.build.label}: ${p.open.toFixed(0)} ms from the tap (${p.lag.toFixed(0)} ms after the first card)`);
+    log(`picker ${round + 1}/${run.flags.rounds}, ${f.build.label}: ${ms(p.open)} from the tap (${ms(p.lag)} after the first card)`);
   });
 }
 
@@ -64,8 +65,8 @@ async function measureGrowth(run: Run): Promise<void> {
         const g = await growthLoad(run.browser, await run.servers.serve(f.build), n, cpu, cpu === 1);
         const key = growthKey(n, cpu);
         f.growth.set(key, [...(f.growth.get(key) ?? []), g]);
-        const heap = Number.isNaN(g.heap) ? '' : `, heap ${(g.heap / 1024 / 1024).toFixed(0)} MB`;
-        log(`growth ${n} rates ${cpu}× CPU, ${f.build.label}: first card ${g.firstCard.toFixed(0)} ms, slowest call ${g.scriptCall.toFixed(0)} ms${heap}`);
+        const heap = Number.isNaN(g.heap) ? '' : `, heap ${(g.heap / MB).toFixed(0)} MB`;
+        log(`growth ${n} rates ${cpu}× CPU, ${f.build.label}: first card ${ms(g.firstCard)}, slowest call ${ms(g.scriptCall)}${heap}`);
       });
     }
   }
@@ -88,7 +89,7 @@ async function measureLighthouse(run: Run): Promise<void> {
     server.feed.reset(benchRates(5));
     const l = await lighthouseRun(server.origin + '/');
     f.lighthouse.push(l);
-    log(`Lighthouse ${round + 1}/${run.flags.lighthouseRuns}, ${f.build.label}: ${l.score.toFixed(0)}, total blocking time ${l.tbt.toFixed(0)} ms`);
+    log(`Lighthouse ${round + 1}/${run.flags.lighthouseRuns}, ${f.build.label}: ${l.score.toFixed(0)}, total blocking time ${ms(l.tbt)}`);
   });
 }
 

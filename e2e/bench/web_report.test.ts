@@ -3,7 +3,8 @@ import type { WebBuild } from './web_builds';
 import { emptyFigures, growthKey, webReport, type BuildFigures } from './web_report';
 
 const build = (label: string, probe = false): WebBuild => ({ label, dir: `/tmp/${label}`, worker: !probe, probe });
-const KB = 1024;
+const KB = 1000;
+const MB = 1024 * 1024;
 const sizes = (entryBrotli: number, sheetsBrotli: number): Sizes => ({
   files: 2,
   raw: 1000 * KB,
@@ -28,7 +29,7 @@ describe('webReport', () => {
     const report = webReport([baseline, now], undefined, [5]);
     expect(verdictOf(report, 'sheets chunk')).toBe('met');
     const row = report.lines.find((l) => l.startsWith('sheets chunk'))!;
-    expect(row).toMatch(/232\.0 KB \(2320\.0 KB\)\s+30\.0 KB \(300\.0 KB\)\s+≤ 40\.0 KB\s+met$/);
+    expect(row).toMatch(/232\.0 kB \(2320\.0 kB\)\s+30\.0 kB \(300\.0 kB\)\s+≤ 40\.0 kB\s+met$/);
   });
 
   test('the entry is held to its ratio to the probe’s, which is measured or not judged', () => {
@@ -37,7 +38,7 @@ describe('webReport', () => {
     expect(verdictOf(webReport([now], probe, [5]), 'entry, brotli')).toBe('NOT met');
     expect(verdictOf(webReport([now], undefined, [5]), 'entry, brotli')).toBe('not measured');
     const row = webReport([now], probe, [5]).lines.find((l) => l.startsWith('entry, brotli'))!;
-    expect(row).toMatch(/100\.0 KB\s+125\.0 KB, 1\.25×/);
+    expect(row).toMatch(/100\.0 kB\s+125\.0 kB, 1\.25×/);
     // A build without a sheets chunk has no figure to judge.
     expect(verdictOf(webReport([now], probe, [5]), 'sheets chunk')).toBe('not measured');
   });
@@ -46,7 +47,7 @@ describe('webReport', () => {
     const now = figures('this build', {
       visits: [2400, 2600, 2450].map((first) => ({ first, fcp: 1000, shift: 0.01, repeat: 700, worker: true })),
       growth: new Map([
-        [growthKey(5000, 1), [{ firstCard: 900, scriptCall: 50, heap: 50 * KB * KB }]],
+        [growthKey(5000, 1), [{ firstCard: 900, scriptCall: 50, heap: 50 * MB }]],
         [growthKey(5000, 4), [{ firstCard: Infinity, scriptCall: 45_000, heap: NaN }]],
       ]),
     });

@@ -28,9 +28,13 @@ export function emptyFigures(build: WebBuild): BuildFigures {
   return { build, visits: [], picker: [], growth: new Map(), keys: new Map(), lighthouse: [] };
 }
 
-const ms = (v: number) => (v === Infinity ? `> ${GROWTH_LIMIT_MS / 1000} s` : `${v.toFixed(0)} ms`);
-const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`;
-const mb = (v: number) => `${(v / 1024 / 1024).toFixed(0)} MB`;
+export const ms = (v: number) => (v === Infinity ? `> ${GROWTH_LIMIT_MS / 1000} s` : `${v.toFixed(0)} ms`);
+// Transfer sizes in kB of 1,000 bytes, as the web's tools print them; the heap in MB of 2^20
+// bytes, as Chromium's DevTools prints it.
+const KB = 1000;
+export const MB = 1024 * 1024;
+const kb = (v: number) => `${(v / KB).toFixed(1)} kB`;
+const mb = (v: number) => `${(v / MB).toFixed(0)} MB`;
 const times = (v: number) => `${v.toFixed(2)}×`;
 const count = (n: number) => n.toLocaleString('en-US');
 
@@ -55,7 +59,7 @@ function sizeRows(probe: BuildFigures | undefined): Row[] {
     {
       name: 'sheets chunk, brotli (minified)',
       cell: (f) => (f.sizes ? (Number.isNaN(f.sizes.sheetsBrotli) ? 'no sheets chunk' : `${kb(f.sizes.sheetsBrotli)} (${kb(f.sizes.sheetsRaw)})`) : ''),
-      target: { target: { at: 'most', limit: 40 * 1024 }, format: kb, value: (f) => f.sizes?.sheetsBrotli ?? NaN },
+      target: { target: { at: 'most', limit: 40 * KB }, format: kb, value: (f) => f.sizes?.sheetsBrotli ?? NaN },
     },
     {
       name: 'entry, brotli, and its ratio to the blank probe’s',
@@ -67,7 +71,7 @@ function sizeRows(probe: BuildFigures | undefined): Row[] {
       name: 'entry, gzip',
       probe: true,
       cell: (f) => (f.sizes ? kb(f.sizes.entryGzip) : ''),
-      target: { target: { at: 'most', limit: 160 * 1024 }, format: kb, value: (f) => f.sizes?.entryGzip ?? NaN },
+      target: { target: { at: 'most', limit: 160 * KB }, format: kb, value: (f) => f.sizes?.entryGzip ?? NaN },
     },
     {
       name: 'all web JavaScript: files, minified, brotli',
@@ -122,7 +126,7 @@ function growthRows(rates: readonly number[]): Row[] {
     [growthKey(5000, 1)]: { at: 'most', limit: 1000 },
     [growthKey(5000, 4)]: { at: 'most', limit: 2000 },
   };
-  const heapTargets: Record<number, Target> = { 5000: { at: 'most', limit: 60 * 1024 * 1024 }, 20000: { at: 'most', limit: 150 * 1024 * 1024, strict: true } };
+  const heapTargets: Record<number, Target> = { 5000: { at: 'most', limit: 60 * MB }, 20000: { at: 'most', limit: 150 * MB, strict: true } };
   const rows: Row[] = [];
   for (const n of rates) {
     for (const cpu of [1, 4]) {
