@@ -17,6 +17,12 @@ describe('alternatingRounds', () => {
     }
   });
 
+  test('a series that starts at an odd round starts reversed, so one-round series keep alternating', () => {
+    expect(alternatingRounds(['A', 'B'], 1, 0)).toEqual([['A', 'B']]);
+    expect(alternatingRounds(['A', 'B'], 1, 1)).toEqual([['B', 'A']]);
+    expect(alternatingRounds(['A', 'B'], 2, 3)).toEqual([['B', 'A'], ['A', 'B']]);
+  });
+
   test.each([-1, 1.5, NaN])('refuses %p rounds', (rounds) => {
     expect(() => alternatingRounds(['A'], rounds)).toThrow(/whole number/);
   });

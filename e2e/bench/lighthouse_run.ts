@@ -36,7 +36,8 @@ async function debugChromium(profile: string): Promise<{ child: ChildProcess; po
     'about:blank',
   ];
   const env = (launch.env ?? process.env) as NodeJS.ProcessEnv;
-  const child = spawn(launch.executablePath, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  // Its own process group, so that stopping it stops its renderers and helpers with it.
+  const child = spawn(launch.executablePath, args, { env, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   const port = await new Promise<number>((resolve, reject) => {
     let seen = '';
     const timer = setTimeout(() => reject(new Error(`Chromium gave no debugging port within 30 s:\n${seen}`)), 30_000);
@@ -107,8 +108,13 @@ export async function lighthouseRun(url: string): Promise<LighthouseSample> {
     };
   } finally {
     const exited = new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(null) : child.once('exit', r)));
-    child.kill('SIGKILL');
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
     await exited;
-    rmSync(dir, { recursive: true, force: true });
+    // A helper may still be closing its files for a moment.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }

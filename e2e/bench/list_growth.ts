@@ -90,13 +90,13 @@ export async function growthLoad(browser: Browser, server: AppServer, count: num
       .waitForRequests(1, GROWTH_LIMIT_MS)
       .then(() => calls.run())
       .catch(() => undefined);
-    let firstCard = Infinity;
-    try {
-      firstCard = await waitForFirstCard(page, GROWTH_LIMIT_MS);
-      await waitForQuiet(page);
-    } catch {
-      // Out of time: the figure is "more than the limit".
-    }
+    // Out of time, the figure is "more than the limit". The bench's own timer keeps that limit: a
+    // page stuck in a long task answers Playwright's own wait late.
+    let timer: NodeJS.Timeout | undefined;
+    const outOfTime = new Promise<number>((resolve) => (timer = setTimeout(() => resolve(Infinity), GROWTH_LIMIT_MS)));
+    const firstCard = await Promise.race([waitForFirstCard(page, GROWTH_LIMIT_MS * 2).catch(() => Infinity), outOfTime]);
+    clearTimeout(timer);
+    if (Number.isFinite(firstCard)) await waitForQuiet(page);
     const scriptCall = calls.stop();
     // A page still stuck would never answer the last call: only a page that came through is waited for.
     if (Number.isFinite(firstCard)) await sampling;

@@ -59,26 +59,31 @@ async function measurePicker(run: Run): Promise<void> {
 }
 
 async function measureGrowth(run: Run): Promise<void> {
+  const { growthRounds } = run.flags;
+  let series = 0;
   for (const n of run.flags.rates) {
     for (const cpu of CPU_STEPS) {
-      await measureAlternately(run.compared, run.flags.growthRounds, async (f) => {
+      // Each size and slowdown is a short series of its own; the order keeps alternating across them.
+      const firstRound = series++ * growthRounds;
+      await measureAlternately(run.compared, growthRounds, async (f) => {
         const g = await growthLoad(run.browser, await run.servers.serve(f.build), n, cpu, cpu === 1);
         const key = growthKey(n, cpu);
         f.growth.set(key, [...(f.growth.get(key) ?? []), g]);
         const heap = Number.isNaN(g.heap) ? '' : `, heap ${(g.heap / MB).toFixed(0)} MB`;
         log(`growth ${n} rates ${cpu}× CPU, ${f.build.label}: first card ${ms(g.firstCard)}, slowest call ${ms(g.scriptCall)}${heap}`);
-      });
+      }, firstRound);
     }
   }
 }
 
 async function measureKeys(run: Run): Promise<void> {
-  const perRound = Math.ceil(KEYSTROKES / run.flags.rounds);
-  for (const n of [5, 500]) {
-    await measureAlternately(run.compared, run.flags.rounds, async (f) => {
+  const { rounds } = run.flags;
+  const perRound = Math.ceil(KEYSTROKES / rounds);
+  for (const [i, n] of [5, 500].entries()) {
+    await measureAlternately(run.compared, rounds, async (f) => {
       const samples = await keystrokeLatency(run.browser, await run.servers.serve(f.build), n, perRound);
       f.keys.set(n, [...(f.keys.get(n) ?? []), ...samples]);
-    });
+    }, i * rounds);
     log(`keystrokes with ${n} rates done`);
   }
 }
