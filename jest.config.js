@@ -10,6 +10,8 @@ const node = {
     '<rootDir>/src/**/*.test.ts',
     '<rootDir>/server/**/*.test.ts',
     '<rootDir>/scripts/**/*.test.ts',
+    '<rootDir>/bench/**/*.test.ts',
+    '<rootDir>/e2e/bench/**/*.test.ts',
   ],
   testPathIgnorePatterns: ['/node_modules/'],
   moduleNameMapper,

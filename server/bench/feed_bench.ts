@@ -1,26 +1,48 @@
-// Loads GET /api/rates/effective with autocannon (100 connections, 10 s) and, when nginx
-// is installed, nginx serving the same bytes as a static file, in the same run.
-// Target: the rate server, at its default log level, reaches at least 0.7x nginx's requests per second.
-// First, one accepted poll's database work on an empty and on a 3M-row store (store_bench.ts).
+// Loads GET /api/rates/effective with autocannon (100 connections) on three servers that send
+// the same bytes and headers: the rate server (one Node process, its default log level), a bare
+// node:http process (the floor of what one Node process can do) and, when installed, nginx with
+// one worker. They are loaded in alternating rounds (ours, floor, nginx, then nginx, floor,
+// ours…) so a load elsewhere on the machine falls on all of them alike.
+// Target: the rate server reaches at least 1.0x the floor's requests per second, round by round;
+// its ratio to nginx is reported beside it. First, one accepted poll's database work on an empty
+// and a 3M-row store (store_bench.ts).
+// Flags: --rounds N (default 3), --duration S (seconds per load, default 10).
 import autocannon from 'autocannon';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { measureAlternately } from '../../bench/alternation';
+import { pairedRatios, spread, type Spread } from '../../bench/stats';
+import { formatTable, targetText, verdict, verdictSummary, type Target } from '../../bench/targets';
 import { SqliteStore } from '../src/sqlite_store';
 import { BCV_RATES, BINANCE_RATES, BCV_PROVIDER, BINANCE_PROVIDER, type Observation } from '../src/rates';
 import { freePort } from '../src/testing/free_port';
-import { benchPollDbWork } from './store_bench';
+import { headerDifferences, nginxHeaderDirectives, replayedHeaders } from './anchor_headers';
+import { benchPollDbWork, POLL_DB_TARGET_MS } from './store_bench';
 
 const FEED = '/api/rates/effective';
 const CONNECTIONS = 100;
-const DURATION_S = 10;
+const WARMUP_S = 2;
 const LOAD_WORKERS = 4;
-const HARD_LIMIT_MS = 180_000;
 const ROOT = path.resolve(__dirname, '..', '..');
 // The server's own default level unless BENCH_LOG_LEVEL says otherwise (e.g. warn, debug for a line per request).
 const logLevel = process.env.BENCH_LOG_LEVEL;
-const TARGET_RATIO = 0.7;
+const FLOOR_TARGET: Target = { at: 'least', limit: 1.0 };
+const DB_TARGET: Target = { at: 'most', limit: POLL_DB_TARGET_MS };
+
+function numberFlag(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  if (at < 0) return fallback;
+  const value = Number(process.argv[at + 1]);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} wants a whole number of at least 1`);
+  return value;
+}
+
+const ROUNDS = numberFlag('--rounds', 3);
+const DURATION_S = numberFlag('--duration', 10);
+// The store bench, start-ups, warm-ups and every round's loads, with room to spare.
+const HARD_LIMIT_MS = 120_000 + 3 * (WARMUP_S + ROUNDS * (DURATION_S + 2)) * 1000;
 
 const children: ChildProcess[] = [];
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kambiora-bench-'));
@@ -30,13 +52,23 @@ function cleanup(): void {
   fs.rmSync(tmp, { recursive: true, force: true });
 }
 
-async function waitFor(url: string, child: ChildProcess, what: string): Promise<Buffer> {
+interface Answer {
+  body: Buffer;
+  headers: Record<string, string>;
+}
+
+interface Contender {
+  name: string;
+  url: string;
+}
+
+async function waitFor(url: string, child: ChildProcess, what: string): Promise<Answer> {
   const until = Date.now() + 20_000;
   while (Date.now() < until) {
     if (child.exitCode !== null) throw new Error(`${what} exited with ${child.exitCode}`);
     try {
       const res = await fetch(url);
-      if (res.ok) return Buffer.from(await res.arrayBuffer());
+      if (res.ok) return { body: Buffer.from(await res.arrayBuffer()), headers: replayedHeaders(res.headers) };
     } catch {
       // not listening yet
     }
@@ -58,62 +90,6 @@ async function seedStore(file: string): Promise<void> {
   await store.close();
 }
 
-async function load(name: string, url: string): Promise<autocannon.Result> {
-  console.log(`\n${name}: ${CONNECTIONS} connections, ${DURATION_S} s, ${url}`);
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, workers: LOAD_WORKERS });
-  console.log(
-    `  ${Math.round(result.requests.average).toLocaleString('en-US')} req/s, p99 ${result.latency.p99} ms, ` +
-      `p50 ${result.latency.p50} ms, errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx}`,
-  );
-  return result;
-}
-
-async function startNginx(body: Buffer): Promise<string | null> {
-  if (spawnSync('sh', ['-c', 'command -v nginx']).status !== 0) return null;
-  const port = await freePort();
-  const www = path.join(tmp, 'www');
-  // Run as root, nginx's worker drops to an unprivileged user, which must reach the file.
-  fs.chmodSync(tmp, 0o755);
-  fs.mkdirSync(www, { mode: 0o755 });
-  fs.writeFileSync(path.join(www, 'effective.json'), body);
-  for (const d of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) fs.mkdirSync(path.join(tmp, d));
-  const conf = path.join(tmp, 'nginx.conf');
-  // One worker against one Node process; no access log on either side.
-  fs.writeFileSync(
-    conf,
-    `worker_processes 1;
-daemon off;
-pid ${tmp}/nginx.pid;
-error_log ${tmp}/nginx-error.log warn;
-events { worker_connections 4096; }
-http {
-  access_log off;
-  client_body_temp_path ${tmp}/client_body;
-  proxy_temp_path ${tmp}/proxy;
-  fastcgi_temp_path ${tmp}/fastcgi;
-  uwsgi_temp_path ${tmp}/uwsgi;
-  scgi_temp_path ${tmp}/scgi;
-  keepalive_requests 1000000;
-  server {
-    listen 127.0.0.1:${port};
-    location = ${FEED} {
-      types { }
-      default_type "application/json; charset=utf-8";
-      add_header Cache-Control "public, max-age=30";
-      alias ${www}/effective.json;
-    }
-  }
-}
-`,
-  );
-  const child = spawn('nginx', ['-e', `${tmp}/nginx-error.log`, '-p', tmp, '-c', conf], { stdio: ['ignore', 'inherit', 'inherit'] });
-  children.push(child);
-  const url = `http://127.0.0.1:${port}${FEED}`;
-  const served = await waitFor(url, child, 'nginx');
-  if (!served.equals(body)) throw new Error('nginx serves different bytes');
-  return url;
-}
-
 // Without BENCH_LOG_LEVEL the server is left to its default, whatever this shell's LOG_LEVEL says.
 function serverEnv(): NodeJS.ProcessEnv {
   const env = { ...process.env };
@@ -122,12 +98,7 @@ function serverEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
-async function main(): Promise<void> {
-  const dbWork = path.join(tmp, 'db-work');
-  fs.mkdirSync(dbWork);
-  await benchPollDbWork(dbWork);
-  fs.rmSync(dbWork, { recursive: true, force: true });
-
+async function startOurs(): Promise<{ contender: Contender; answer: Answer }> {
   const port = await freePort();
   const db = path.join(tmp, 'rates.sqlite');
   await seedStore(db);
@@ -138,23 +109,160 @@ async function main(): Promise<void> {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   children.push(server);
-  const serverUrl = `http://127.0.0.1:${port}${FEED}`;
-  const body = await waitFor(serverUrl, server, 'rate server');
-  const level = logLevel === undefined ? 'the default level' : `LOG_LEVEL=${logLevel}`;
-  console.log(`Feed: ${body.length} bytes; rate server on one Node process (${level}, collectors off)`);
-
-  const ours = await load('rate server', serverUrl);
-  const nginxUrl = await startNginx(body);
-  if (!nginxUrl) {
-    console.log(`\nnginx is not installed: no comparison (target: at least ${TARGET_RATIO}x nginx).`);
-    return;
-  }
-  const theirs = await load('nginx (static file, 1 worker)', nginxUrl);
-  const ratio = ours.requests.average / theirs.requests.average;
-  const met = ratio >= TARGET_RATIO ? 'MET' : 'NOT MET';
-  console.log(`\nratio rate server / nginx: ${ratio.toFixed(2)}x (target >= ${TARGET_RATIO}x) ${met}`);
+  const url = `http://127.0.0.1:${port}${FEED}`;
+  return { contender: { name: 'rate server', url }, answer: await waitFor(url, server, 'rate server') };
 }
 
+/** Checks that an anchor sends what the rate server sends. */
+function sameAnswer(what: string, ours: Answer, theirs: Answer, allowedExtra: readonly string[] = []): void {
+  if (!theirs.body.equals(ours.body)) throw new Error(`${what} serves different bytes`);
+  const differ = headerDifferences(ours.headers, theirs.headers).filter((h) => !allowedExtra.includes(h));
+  if (differ.length > 0) throw new Error(`${what} sends different headers: ${differ.join(', ')}`);
+}
+
+async function startFloor(ours: Answer): Promise<Contender> {
+  const port = await freePort();
+  const file = path.join(tmp, 'answer.json');
+  fs.writeFileSync(file, JSON.stringify({ headers: ours.headers, bodyBase64: ours.body.toString('base64') }));
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'bare_feed_server.ts'), String(port), file], {
+    cwd: ROOT,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  children.push(child);
+  const url = `http://127.0.0.1:${port}${FEED}`;
+  sameAnswer('the bare node:http server', ours, await waitFor(url, child, 'the bare node:http server'));
+  return { name: 'bare node:http (floor)', url };
+}
+
+// nginx's own additions, which it cannot be told to leave out.
+const NGINX_OWN = ['server', 'last-modified', 'accept-ranges'];
+
+async function startNginx(ours: Answer): Promise<Contender | null> {
+  if (spawnSync('sh', ['-c', 'command -v nginx']).status !== 0) return null;
+  const port = await freePort();
+  const www = path.join(tmp, 'www');
+  // Run as root, nginx's worker drops to an unprivileged user, which must reach the file.
+  fs.chmodSync(tmp, 0o755);
+  fs.mkdirSync(www, { mode: 0o755 });
+  fs.writeFileSync(path.join(www, 'effective.json'), ours.body);
+  for (const d of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) fs.mkdirSync(path.join(tmp, d));
+  const conf = path.join(tmp, 'nginx.conf');
+  const headers = nginxHeaderDirectives(ours.headers).map((l) => `      ${l}`).join('\n');
+  // One worker against one Node process; no access log on either side. Its own ETag is off: the
+  // rate server's is sent instead.
+  fs.writeFileSync(
+    conf,
+    `worker_processes 1;
+daemon off;
+pid ${tmp}/nginx.pid;
+error_log ${tmp}/nginx-error.log warn;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  server_tokens off;
+  client_body_temp_path ${tmp}/client_body;
+  proxy_temp_path ${tmp}/proxy;
+  fastcgi_temp_path ${tmp}/fastcgi;
+  uwsgi_temp_path ${tmp}/uwsgi;
+  scgi_temp_path ${tmp}/scgi;
+  keepalive_requests 1000000;
+  server {
+    listen 127.0.0.1:${port};
+    location = ${FEED} {
+      types { }
+      etag off;
+${headers}
+      alias ${www}/effective.json;
+    }
+  }
+}
+`,
+  );
+  const child = spawn('nginx', ['-e', `${tmp}/nginx-error.log`, '-p', tmp, '-c', conf], { stdio: ['ignore', 'inherit', 'inherit'] });
+  children.push(child);
+  const url = `http://127.0.0.1:${port}${FEED}`;
+  sameAnswer('nginx', ours, await waitFor(url, child, 'nginx'), NGINX_OWN);
+  return { name: 'nginx (static file, 1 worker)', url };
+}
+
+interface Sample {
+  rps: number;
+  p99: number;
+  faults: number;
+}
+
+async function load(c: Contender, durationS: number, round: number | null): Promise<Sample> {
+  const result = await autocannon({ url: c.url, connections: CONNECTIONS, duration: durationS, workers: LOAD_WORKERS });
+  const faults = result.errors + result.timeouts + result.non2xx;
+  if (round !== null) {
+    console.log(
+      `  round ${round + 1}, ${c.name}: ${Math.round(result.requests.average).toLocaleString('en-US')} req/s, ` +
+        `p99 ${result.latency.p99} ms, p50 ${result.latency.p50} ms` +
+        (faults > 0 ? `, errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx}` : ''),
+    );
+  }
+  return { rps: result.requests.average, p99: result.latency.p99, faults };
+}
+
+const count = (v: number) => Math.round(v).toLocaleString('en-US');
+const times = (v: number) => `${v.toFixed(2)}×`;
+const withRange = (s: Spread, f: (v: number) => string) => (s.count > 1 ? `${f(s.median)} (${f(s.min)}–${f(s.max)})` : f(s.median));
+
+function report(contenders: readonly Contender[], samples: Map<Contender, Sample[]>, dbMedian: number): void {
+  const [ours, floor, nginx] = contenders;
+  const rps = (c: Contender) => samples.get(c)!.map((s) => s.rps);
+  const rows: string[][] = [[`figure (median, range over ${ROUNDS} rounds)`, 'measured', 'target', 'verdict']];
+  for (const c of contenders) {
+    const faults = samples.get(c)!.reduce((n, s) => n + s.faults, 0);
+    rows.push([`${c.name}: req/s`, withRange(spread(rps(c)), count) + (faults > 0 ? `, ${faults} failed requests` : ''), '', '']);
+    rows.push([`${c.name}: p99`, withRange(spread(samples.get(c)!.map((s) => s.p99)), (v) => `${v} ms`), '', '']);
+  }
+  const toFloor = spread(pairedRatios(rps(ours), rps(floor)));
+  const floorVerdict = verdict(toFloor.median, FLOOR_TARGET);
+  rows.push(['rate server / bare node:http, req/s', withRange(toFloor, times), targetText(FLOOR_TARGET, times), floorVerdict]);
+  if (nginx) {
+    rows.push(['rate server / nginx, req/s', withRange(spread(pairedRatios(rps(ours), rps(nginx))), times), 'reported', '']);
+    rows.push(['bare node:http / nginx, req/s', withRange(spread(pairedRatios(rps(floor), rps(nginx))), times), 'reported', '']);
+  } else {
+    rows.push(['rate server / nginx, req/s', 'nginx is not installed', 'reported', '']);
+  }
+  const dbVerdict = verdict(dbMedian, DB_TARGET);
+  const ms = (v: number) => `${v.toFixed(3)} ms`;
+  rows.push(["one accepted poll's database work, 3M-row store", ms(dbMedian), targetText(DB_TARGET, ms), dbVerdict]);
+  console.log('');
+  for (const line of formatTable(rows)) console.log(line);
+  console.log(
+    '\n' +
+      verdictSummary([
+        { name: 'rate server ≥ 1.0× the bare node:http server', verdict: floorVerdict },
+        { name: "poll's database work", verdict: dbVerdict },
+      ]),
+  );
+
+}
+
+async function main(): Promise<void> {
+  const dbWork = path.join(tmp, 'db-work');
+  fs.mkdirSync(dbWork);
+  const dbMedian = await benchPollDbWork(dbWork);
+  fs.rmSync(dbWork, { recursive: true, force: true });
+
+  const { contender: ours, answer } = await startOurs();
+  const level = logLevel === undefined ? 'the default level' : `LOG_LEVEL=${logLevel}`;
+  console.log(`\nFeed: ${answer.body.length} bytes, ${Object.keys(answer.headers).length} headers; rate server on one Node process (${level}, collectors off)`);
+  const contenders = [ours, await startFloor(answer)];
+  const nginx = await startNginx(answer);
+  if (nginx) contenders.push(nginx);
+  console.log(
+    `Loads: ${CONNECTIONS} connections, ${DURATION_S} s each, ${ROUNDS} rounds in alternating order, after a ${WARMUP_S} s warm-up of each:\n` +
+      contenders.map((c) => `  ${c.name}: ${c.url}`).join('\n'),
+  );
+  for (const c of contenders) await load(c, WARMUP_S, null);
+  const samples = await measureAlternately(contenders, ROUNDS, (c, round) => load(c, DURATION_S, round));
+  report(contenders, samples, dbMedian);
+}
+
+const started = performance.now();
 const guard = setTimeout(() => {
   console.error(`bench exceeded ${HARD_LIMIT_MS / 1000} s; stopping`);
   cleanup();
@@ -164,6 +272,7 @@ const guard = setTimeout(() => {
 main()
   .then(() => {
     clearTimeout(guard);
+    console.log(`Total time ${((performance.now() - started) / 1000).toFixed(0)} s (limit ${HARD_LIMIT_MS / 1000} s), loopback only.`);
     cleanup();
     process.exit(0);
   })

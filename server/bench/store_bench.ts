@@ -67,8 +67,10 @@ async function measure(store: SqliteStore): Promise<{ median: number; p99: numbe
 
 const ms = (n: number) => `${n.toFixed(3)} ms`;
 
-/** Prints the figures; returns whether the 3M figure meets the target. */
-export async function benchPollDbWork(dir: string): Promise<boolean> {
+export const POLL_DB_TARGET_MS = TARGET_MS;
+
+/** Prints the figures; returns the median on the 3M-row store. */
+export async function benchPollDbWork(dir: string): Promise<number> {
   console.log(`\nOne accepted BCV poll's database work (${POLLS} polls, values changing every poll)`);
   const empty = new SqliteStore(path.join(dir, 'empty.sqlite'));
   const onEmpty = await measure(empty);
@@ -86,5 +88,5 @@ export async function benchPollDbWork(dir: string): Promise<boolean> {
   await full.close();
   const met = onFull.median <= TARGET_MS;
   console.log(`  3M-row store:       median ${ms(onFull.median)}, p99 ${ms(onFull.p99)} (target <= ${TARGET_MS} ms) ${met ? 'MET' : 'NOT MET'}`);
-  return met;
+  return onFull.median;
 }

@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { ProbeApp } from './probe_app';
+
+registerRootComponent(ProbeApp);
