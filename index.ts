@@ -1,5 +1,7 @@
 // Entry point: light system bars over the dark app, and one store container for the whole run.
-import { registerRootComponent } from 'expo';
+// Straight from its module, as expo/AppEntry.js does: the package's index would also bring its
+// native-module layer into the web page.
+import registerRootComponent from 'expo/src/launch/registerRootComponent';
 import { createElement } from 'react';
 
 import { AppRoot } from './App';

@@ -43,7 +43,7 @@ test('exportedAssetUrl names a file as the web export does: its folder, name, MD
 
 describe('prerenderWebBuild', () => {
   let dir: string;
-  const assets = ['assets/brand-icon.png', 'assets/fonts/kambiora-material.ttf', 'assets/fonts/kambiora-community.ttf'];
+  const assets = ['assets/icon-source.svg', 'assets/fonts/kambiora-material.ttf', 'assets/fonts/kambiora-community.ttf'];
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'prerender-'));
     fs.writeFileSync(path.join(dir, 'index.html'), page);

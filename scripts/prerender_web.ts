@@ -32,18 +32,18 @@ function pngSize(file: string): { width: number; height: number } {
 
 /**
  * A required image or font becomes what the web export makes of it (a font's address; an image's
- * address and size), checked against the files the export wrote. The sheets, which the app loads
+ * address, and a picture's size), checked against the files the export wrote. The sheets, which the app loads
  * after the first paint, are left out.
  */
 function webExportPlugin(distDir: string): Plugin {
   return {
     name: 'web-export',
     setup(b) {
-      b.onResolve({ filter: /\.(png|ttf)$/ }, (args) => ({ path: path.resolve(args.resolveDir, args.path), namespace: 'asset' }));
+      b.onResolve({ filter: /\.(png|svg|ttf)$/ }, (args) => ({ path: path.resolve(args.resolveDir, args.path), namespace: 'asset' }));
       b.onLoad({ filter: /.*/, namespace: 'asset' }, (args) => {
         const uri = exportedAssetUrl(args.path);
         if (!fs.existsSync(path.join(distDir, uri))) throw new Error(`the export holds no ${uri}`);
-        const value = args.path.endsWith('.png') ? { uri, ...pngSize(args.path) } : uri;
+        const value = args.path.endsWith('.ttf') ? uri : args.path.endsWith('.png') ? { uri, ...pngSize(args.path) } : { uri };
         return { contents: `module.exports = ${JSON.stringify(value)};`, loader: 'js' };
       });
       b.onResolve({ filter: /\/converter_sheets$/ }, (args) => ({ path: args.path, namespace: 'later' }));

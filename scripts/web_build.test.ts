@@ -61,7 +61,7 @@ describe('finishWebBuild', () => {
     fs.writeFileSync(path.join(dir, 'favicon.ico'), 'ico');
     // What the page's first frame draws, where the export puts it.
     fs.writeFileSync(path.join(dir, 'index.html'), '<html><head></head><body><div id="root"></div></body></html>');
-    const drawn = ['assets/brand-icon.png', 'assets/fonts/kambiora-community.ttf', 'assets/fonts/kambiora-material.ttf'].map(
+    const drawn = ['assets/fonts/kambiora-community.ttf', 'assets/fonts/kambiora-material.ttf', 'assets/icon-source.svg'].map(
       (file) => {
         const url = exportedAssetUrl(path.resolve(__dirname, '..', file));
         fs.mkdirSync(path.dirname(path.join(dir, url)), { recursive: true });

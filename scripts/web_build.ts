@@ -72,7 +72,7 @@ export function compressBuild(dir: string): string[] {
 export const SERVICE_WORKER = 'sw.js';
 
 /** What the service worker keeps: the page, the scripts, the fonts and images the app draws, the manifest. */
-export const PRECACHED = ['index.html', '_expo/static/js/web/*.js', 'assets/**/*.{ttf,png}', 'manifest.json', 'favicon.ico'];
+export const PRECACHED = ['index.html', '_expo/static/js/web/*.js', 'assets/**/*.{ttf,png,svg}', 'manifest.json', 'favicon.ico'];
 
 /**
  * Writes the service worker, with the Workbox runtime inlined (nothing is fetched from elsewhere).
