@@ -84,9 +84,10 @@ const WindowedItems = memo(function WindowedItems<T>({ items, keyOf, renderItem,
   }
   return (
     <View ref={listRef as unknown as RefObject<View>} style={styles.items}>
-      <View style={{ height: window.before }} />
+      {/* Whole pixels: estimated heights are fractions, and the end of the list should not land between pixels. */}
+      <View style={{ height: Math.round(window.before) }} />
       {drawn}
-      <View style={{ height: window.after }} />
+      <View style={{ height: Math.round(window.after) }} />
     </View>
   );
 }) as <T>(props: WindowedItemsProps<T>) => ReactElement;
