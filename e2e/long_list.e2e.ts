@@ -99,4 +99,18 @@ describe(`a feed of ${COUNT.toLocaleString('en-US')} rates`, () => {
     expect(await textOrNull(page.locator(testId('pair-from')))).toBe(`C${COUNT - 1}`);
     await eventually(async () => expect((await drawnRun(page)).first).toBe(0));
   });
+
+  test('a keyboard reaches the cards one after another, past those drawn at first, and back', async () => {
+    const { page } = app;
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+    await page.locator(testId('rate-card-r0')).focus();
+    const forth: (string | null)[] = [];
+    for (let i = 0; i < 80; i++) {
+      await page.keyboard.press('Tab');
+      forth.push(await focused());
+    }
+    expect(forth).toEqual(forth.map((_, i) => `rate-card-r${i + 1}`));
+    for (let i = 0; i < 60; i++) await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('rate-card-r20');
+  });
 });
