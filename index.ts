@@ -1,21 +1,20 @@
 // Entry point: light system bars over the dark app, and one store container for the whole run.
-import { registerRootComponent } from 'expo';
-import { StatusBar } from 'expo-status-bar';
-import { createElement, Fragment } from 'react';
+// Straight from its module, as expo/AppEntry.js does: the package's index would also bring its
+// native-module layer into the web page.
+import registerRootComponent from 'expo/src/launch/registerRootComponent';
+import { createElement } from 'react';
 
-import { CoinvaleApp } from './App';
-import { StoreContainer, StoreContainerProvider } from './src/core/store_container';
+import { AppRoot } from './App';
+import { adoptPrerenderedFrame } from './src/core/first_frame';
+import { StoreContainer } from './src/core/store_container';
 
 export function main(): void {
   // No store is created here; each one is created on its first read.
   const container = new StoreContainer();
   function Root() {
-    return createElement(
-      StoreContainerProvider,
-      { container },
-      createElement(Fragment, null, createElement(StatusBar, { style: 'light' }), createElement(CoinvaleApp)),
-    );
+    return createElement(AppRoot, { container });
   }
+  adoptPrerenderedFrame();
   // Also sets up the environment for Expo Go and native builds before the first render.
   registerRootComponent(Root);
 }

@@ -290,12 +290,14 @@ describe('small things', () => {
     app = await startApp({ rates: many });
     const { page } = app;
     const last = page.locator(testId('rate-card-r199'));
-    await last.waitFor();
+    await page.locator(testId('rate-card-r0')).waitFor();
     const scroll = page.locator(testId('converter-scroll'));
-    // Set directly: react-native-web's scroll view replaces the element's own scrollTo.
+    // Set directly, as a drag of the scroll bar would.
     await scroll.evaluate((e) => {
       e.scrollTop = e.scrollHeight;
     });
+    // Cards are drawn as they come into view.
+    await last.waitFor();
     const start = await scroll.evaluate((e) => e.scrollTop);
     expect(start).toBeGreaterThan(10_000);
 

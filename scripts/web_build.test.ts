@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
+import { exportedAssetUrl } from './prerender_web';
 import { compressBuild, finishWebBuild, listFiles } from './web_build';
 
 let dir: string;
@@ -58,18 +59,22 @@ describe('finishWebBuild', () => {
   test('writes a self-contained service worker that keeps the app’s files only, then compresses it too', async () => {
     fs.writeFileSync(path.join(dir, 'metadata.json'), '{}');
     fs.writeFileSync(path.join(dir, 'favicon.ico'), 'ico');
-    fs.mkdirSync(path.join(dir, 'assets/assets'), { recursive: true });
-    fs.writeFileSync(path.join(dir, 'assets/assets/brand-icon.0123456789abcdef0123456789abcdef.png'), 'png');
+    // What the page's first frame draws, where the export puts it.
+    fs.writeFileSync(path.join(dir, 'index.html'), '<html><head></head><body><div id="root"></div></body></html>');
+    const drawn = ['assets/fonts/kambiora-community.ttf', 'assets/fonts/kambiora-material.ttf', 'assets/icon-source.svg'].map(
+      (file) => {
+        const url = exportedAssetUrl(path.resolve(__dirname, '..', file));
+        fs.mkdirSync(path.dirname(path.join(dir, url)), { recursive: true });
+        fs.copyFileSync(path.resolve(__dirname, '..', file), path.join(dir, url));
+        return url.slice(1);
+      },
+    );
     await finishWebBuild(dir);
     const sw = fs.readFileSync(path.join(dir, 'sw.js'), 'utf8');
     const precached = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]).sort();
-    expect(precached).toEqual([
-      '_expo/static/js/web/index-abc.js',
-      'assets/assets/brand-icon.0123456789abcdef0123456789abcdef.png',
-      'favicon.ico',
-      'index.html',
-      'manifest.json',
-    ]);
+    expect(precached).toEqual(['_expo/static/js/web/index-abc.js', ...drawn, 'favicon.ico', 'index.html', 'manifest.json']);
+    // The worker keeps the page with its first frame.
+    expect(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).toContain('data-testid="converter-scroll"');
     // The Workbox runtime is inlined: the worker loads no script from anywhere.
     expect(sw).not.toMatch(/importScripts\(/);
     expect(sw).toContain('index.html');

@@ -1,11 +1,14 @@
 // Finishes an exported web build for delivery: a service worker that keeps the app's own files,
 // then a brotli and a gzip copy beside every compressible file, so a static server can send them
 // as they are. `npm run build:web` runs it on dist/; the browser tests run it on their own build.
+// First of all, the page gets the app's first frame (prerender_web.ts).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import { generateSW } from 'workbox-build';
+
+import { prerenderWebBuild } from './prerender_web';
 
 /** Text files, and the binary formats that still shrink (fonts, the favicon). */
 export const COMPRESSIBLE = new Set([
@@ -69,7 +72,7 @@ export function compressBuild(dir: string): string[] {
 export const SERVICE_WORKER = 'sw.js';
 
 /** What the service worker keeps: the page, the scripts, the fonts and images the app draws, the manifest. */
-export const PRECACHED = ['index.html', '_expo/static/js/web/*.js', 'assets/**/*.{ttf,png}', 'manifest.json', 'favicon.ico'];
+export const PRECACHED = ['index.html', '_expo/static/js/web/*.js', 'assets/**/*.{ttf,png,svg}', 'manifest.json', 'favicon.ico'];
 
 /**
  * Writes the service worker, with the Workbox runtime inlined (nothing is fetched from elsewhere).
@@ -102,6 +105,8 @@ export async function writeServiceWorker(dir: string): Promise<{ count: number; 
 /** Everything done to an export before it is served. */
 export async function finishWebBuild(dir: string): Promise<void> {
   if (!fs.existsSync(path.join(dir, 'index.html'))) throw new Error(`${dir} holds no web export`);
+  // Before the worker, which keeps the page as it is then.
+  await prerenderWebBuild(dir);
   await writeServiceWorker(dir);
   compressBuild(dir);
 }

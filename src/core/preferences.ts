@@ -2,7 +2,7 @@
 // the web). Every value is loaded into memory by the first successful obtain;
 // reads come from memory and writes go to memory at once, then to the device.
 
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { deviceBackend } from './preferences_backend';
 
 /** The part of AsyncStorage we use; tests pass an in-memory one. */
 export interface PreferencesBackend {
@@ -83,7 +83,7 @@ export class PreferenceStore {
 export class Preferences {
   private obtaining: Promise<PreferenceStore> | null = null;
 
-  constructor(private readonly backend: PreferencesBackend = AsyncStorage) {}
+  constructor(private readonly backend: PreferencesBackend = deviceBackend) {}
 
   obtain(): Promise<PreferenceStore> {
     if (this.obtaining === null) {

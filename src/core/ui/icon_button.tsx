@@ -1,8 +1,9 @@
 // An accent icon on a small tinted tile, inside a full-size tap target.
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { AppTheme, minTapTarget, palette, radius, tints } from '@/core/theme';
 import { AppIcon, type IconKey } from './icons';
+import { Pressable } from './pressable';
 
 export interface IconButtonProps {
   icon: IconKey;

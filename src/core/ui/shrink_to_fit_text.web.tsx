@@ -1,7 +1,9 @@
 // A one-line text that makes its font smaller rather than wrap. react-native-web ignores
-// adjustsFontSizeToFit, so the text is measured after each layout and its size set to fit.
-import { useLayoutEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, type LayoutChangeEvent, type TextProps } from 'react-native';
+// adjustsFontSizeToFit, so the size is worked out while rendering: the text's width from the
+// font's metrics (a canvas measures it without laying out the page), the room it has from a
+// ResizeObserver, which reports after the browser's own layout instead of forcing one.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, Text, type TextProps } from 'react-native';
 
 import { fittedFontSize } from './fit_font_size';
 
@@ -10,39 +12,61 @@ export const MIN_FONT_SCALE = 0.4;
 
 const DEFAULT_FONT_SIZE = 14;
 
-export function ShrinkToFitText({ style, onLayout, children, ...props }: TextProps) {
+/** The width the line has and the face it is drawn in, as the browser last laid it out. */
+interface Room {
+  readonly width: number;
+  /** The CSS font shorthand without its size: style, weight and family. */
+  readonly style: string;
+  readonly weight: string;
+  readonly family: string;
+}
+
+const sameRoom = (a: Room, b: Room) =>
+  a.width === b.width && a.style === b.style && a.weight === b.weight && a.family === b.family;
+
+let context: CanvasRenderingContext2D | null | undefined;
+
+/** The width of one line of `text` in a CSS `font`, or NaN where nothing can measure it. */
+function textWidth(text: string, font: string): number {
+  if (context === undefined) context = document.createElement('canvas').getContext('2d');
+  if (context === null) return NaN;
+  context.font = font;
+  return context.measureText(text).width;
+}
+
+function textOf(children: TextProps['children']): string {
+  if (typeof children === 'string' || typeof children === 'number') return String(children);
+  return Array.isArray(children) ? children.map((c) => textOf(c)).join('') : '';
+}
+
+export function ShrinkToFitText({ style, children, ...props }: TextProps) {
   const baseSize = StyleSheet.flatten(style)?.fontSize ?? DEFAULT_FONT_SIZE;
   const ref = useRef<Text>(null);
-  // Kept with the base it was fitted for: a new style starts again from its own size.
-  const [fitted, setFitted] = useState({ base: baseSize, size: baseSize });
-  const size = fitted.base === baseSize ? fitted.size : baseSize;
-  // A new width (a turned phone, a resized window) renders, and so measures, again.
-  const [width, setWidth] = useState(0);
+  // Unknown until the first layout: the first render (the pre-rendered page's too) uses the base size.
+  const [room, setRoom] = useState<Room | null>(null);
 
-  useLayoutEffect(() => {
+  useEffect(() => {
     const node = ref.current as unknown as HTMLElement | null;
-    if (node === null || typeof node.getBoundingClientRect !== 'function') return;
-    const range = document.createRange();
-    range.selectNodeContents(node);
-    // One line (no wrapping), so the range is the text's whole width even where it is cut off.
-    const drawn = range.getBoundingClientRect().width;
-    const current = parseFloat(getComputedStyle(node).fontSize) || size;
-    const next = fittedFontSize(baseSize, (drawn * baseSize) / current, node.clientWidth, MIN_FONT_SCALE);
-    if (next !== size) setFitted({ base: baseSize, size: next });
-  }, [children, width, size, baseSize]);
+    if (node === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      // Styles are up to date when the observer reports, so reading them costs no layout.
+      const s = getComputedStyle(node);
+      const next: Room = { width: entry.contentRect.width, style: s.fontStyle, weight: s.fontWeight, family: s.fontFamily };
+      setRoom((was) => (was !== null && sameRoom(was, next) ? was : next));
+    });
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, []);
 
-  const layout = (e: LayoutChangeEvent) => {
-    setWidth(e.nativeEvent.layout.width);
-    onLayout?.(e);
-  };
+  const text = textOf(children);
+  const size = useMemo(() => {
+    if (room === null) return baseSize;
+    const natural = textWidth(text, `${room.style} ${room.weight} ${baseSize}px ${room.family}`);
+    return fittedFontSize(baseSize, natural, room.width, MIN_FONT_SCALE);
+  }, [room, text, baseSize]);
+
   return (
-    <Text
-      ref={ref}
-      {...props}
-      numberOfLines={1}
-      onLayout={layout}
-      style={[style, size !== baseSize && { fontSize: size }]}
-    >
+    <Text ref={ref} {...props} numberOfLines={1} style={[style, size !== baseSize && { fontSize: size }]}>
       {children}
     </Text>
   );

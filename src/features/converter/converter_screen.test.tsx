@@ -20,6 +20,9 @@ jest.mock('@/features/converter/picker/rate_pair_picker_sheet', () => ({
   _showRatePairPicker: jest.fn(),
 }));
 
+// FlatList brings its cells up to date on a timer of its own, outside act(): the tests leave it unfired.
+jest.useFakeTimers();
+
 const rates: readonly Rate[] = feed.map((o) => Rate.fromJson(o));
 
 class FakeSnapshot extends Notifier<ReadonlyMap<string, number>> {

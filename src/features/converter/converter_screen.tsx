@@ -1,7 +1,6 @@
 // The app's home: the converter on top, every published rate below it.
-import { Fragment, memo, useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
-import { Image, Platform, ScrollView, StyleSheet, Text, TextInput, View, type TextStyle, type ViewStyle } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import { Platform, StyleSheet, Text, TextInput, View, type TextStyle, type ViewStyle } from 'react-native';
 
 import type { RateMap } from '@/core/currency_converter';
 import { AppTheme, maxColumnWidth, palette, radius, spacing, tints } from '@/core/theme';
@@ -10,20 +9,20 @@ import { useContainer, useWatch, valueOrNull } from '@/core/store_container';
 import { splitPairCode, type Rate } from '@/models/rate';
 import { pullToRefresh, ratesProvider, rawRatesProvider } from '@/providers/rates_provider';
 import { IconButton } from '@/core/ui/icon_button';
-import { PullToRefreshScrollView } from '@/core/ui/pull_to_refresh';
+import { PullToRefreshList, type PullToRefreshListHandle } from '@/core/ui/pull_to_refresh';
+import { SafeAreaView } from '@/core/ui/safe_area_view';
 import { ShrinkToFitText } from '@/core/ui/shrink_to_fit_text';
 import { SettledAnnouncement } from '@/core/ui/settled_announcement';
 import { useContrastColours } from '@/core/ui/use_contrast_colours';
 import { mainLandmark, pageHeading } from '@/core/ui/web_a11y';
 import { deriveConversion, initialConverterState, reduce, resultAnnouncement, type Conversion } from './converter_state';
 import { PairBox } from './pair_box';
+import { BrandIcon } from './brand_icon';
 import { LazySheets, useSheetRequests } from './sheets/lazy_sheets';
 import { _previousRatesProvider, changePercent } from './previous_rates';
 import { _RateCard } from './rate_card';
 import { useAmountEntry } from './use_amount_entry';
 import { useAutoRefresh } from './use_auto_refresh';
-
-const brandIcon = require('../../../assets/brand-icon.png');
 
 const noRates: readonly Rate[] = Object.freeze([]);
 const noRateMap: RateMap = new Map();
@@ -49,25 +48,8 @@ export function _buildResult(
   );
 }
 
-interface RateCardListProps {
-  rates: readonly Rate[];
-  snapshot: ReadonlyMap<string, number>;
-  onPressFor: (rate: Rate) => () => void;
-}
-
-// Depends only on the rates and the snapshot, so a keystroke skips the whole list.
-const RateCardList = memo(function RateCardList({ rates, snapshot, onPressFor }: RateCardListProps) {
-  return (
-    <View style={styles.cards}>
-      {rates.map((rate, i) => (
-        <Fragment key={`${i}:${rate.id}`}>
-          {i > 0 ? <View style={styles.cardGap} /> : null}
-          <_RateCard rateRecord={rate} onPress={onPressFor(rate)} changePercent={changePercent(snapshot, rate)} />
-        </Fragment>
-      ))}
-    </View>
-  );
-});
+// Ids may repeat in a feed; the position keeps keys unique.
+const rateKey = (rate: Rate, i: number) => `${i}:${rate.id}`;
 
 export function ConverterScreen() {
   const container = useContainer();
@@ -91,7 +73,7 @@ export function ConverterScreen() {
     void container.read(_previousRatesProvider).updateIfNewDay(rates);
   });
 
-  const scrollRef = useRef<ScrollView>(null);
+  const listRef = useRef<PullToRefreshListHandle>(null);
   // One press handler per rate record, so memoized cards see the same prop on every keystroke.
   const [pressHandlers] = useState(() => new WeakMap<Rate, () => void>());
   const onPressFor = useCallback(
@@ -101,13 +83,18 @@ export function ConverterScreen() {
         h = () => {
           dispatch({ type: 'list', rate });
           // Show what the tap changed, however far down the card was.
-          if (splitPairCode(rate.pairCode) !== null) scrollRef.current?.scrollTo({ y: 0, animated: true });
+          if (splitPairCode(rate.pairCode) !== null) listRef.current?.scrollToTop();
         };
         pressHandlers.set(rate, h);
       }
       return h;
     },
     [pressHandlers],
+  );
+  // Changes with the rates and the snapshot only, so a keystroke draws no card again.
+  const renderCard = useCallback(
+    (rate: Rate) => <_RateCard rateRecord={rate} onPress={onPressFor(rate)} changePercent={changePercent(snapshot, rate)} />,
+    [snapshot, onPressFor],
   );
 
   // The same reload without the indicator, when the rates on screen may be old.
@@ -119,8 +106,6 @@ export function ConverterScreen() {
   }, [container]);
 
   const onAmount = useCallback((text: string) => dispatch({ type: 'amount', text }), []);
-  const amountEntry = useAmountEntry(state.amountText, onAmount);
-  const [amountFocused, setAmountFocused] = useState(false);
   const onSwap = useCallback(() => dispatch({ type: 'swap' }), []);
   const onPick = useCallback((from: string, to: string, id: string) => {
     dispatch({ type: 'picker', from, to, id });
@@ -128,19 +113,23 @@ export function ConverterScreen() {
 
   return (
     <SafeAreaView style={theme.screen} {...mainLandmark}>
-      <PullToRefreshScrollView
-        ref={scrollRef}
+      <PullToRefreshList
+        ref={listRef}
         testID="converter-scroll"
         refreshing={refreshing}
         onRefresh={onRefresh}
         contentContainerStyle={styles.content}
+        items={rates}
+        keyOf={rateKey}
+        renderItem={renderCard}
+        gap={spacing.smPlus}
       >
         <View style={styles.topRow}>
           <IconButton testID="info-button" icon="info" accessibilityLabel="Información" onPress={() => sheets.request({ kind: 'info' })} />
         </View>
 
         <View style={styles.brand}>
-          <Image testID="brand-icon" source={brandIcon} style={styles.brandIcon} accessibilityIgnoresInvertColors />
+          <BrandIcon testID="brand-icon" style={styles.brandIcon} />
           <Text testID="brand-title" style={styles.title} accessibilityRole="header" {...pageHeading}>
             Kambiora
           </Text>
@@ -156,24 +145,7 @@ export function ConverterScreen() {
           </Text>
         ) : null}
 
-        <TextInput
-          testID="amount-input"
-          {...amountEntry}
-          keyboardType="decimal-pad"
-          inputMode="decimal"
-          placeholder="0.00"
-          placeholderTextColor={amountPlaceholder}
-          underlineColorAndroid={palette.transparent}
-          selectionColor={amountSelection}
-          cursorColor={palette.accent}
-          accessibilityLabel={`Monto en ${state.from}`}
-          autoCorrect={false}
-          autoComplete="off"
-          spellCheck={false}
-          onFocus={() => setAmountFocused(true)}
-          onBlur={() => setAmountFocused(false)}
-          style={[styles.amount, amountFocused && theme.inputField.focused]}
-        />
+        <AmountField text={state.amountText} currency={state.from} onText={onAmount} />
 
         <PairBox
           from={state.from}
@@ -188,12 +160,36 @@ export function ConverterScreen() {
             <View testID="rates-divider" style={theme.divider} />
           </View>
         ) : null}
-
-        {rates.length > 0 ? <RateCardList rates={rates} snapshot={snapshot} onPressFor={onPressFor} /> : null}
-      </PullToRefreshScrollView>
+      </PullToRefreshList>
 
       <LazySheets requests={sheets} onPick={onPick} settled={ratesState.kind !== 'loading'} />
     </SafeAreaView>
+  );
+}
+
+/** The amount field, named with its currency and outlined in the accent while focused. */
+function AmountField({ text, currency, onText }: { text: string; currency: string; onText: (text: string) => void }) {
+  const amountEntry = useAmountEntry(text, onText);
+  const [focused, setFocused] = useState(false);
+  return (
+    <TextInput
+      testID="amount-input"
+      {...amountEntry}
+      keyboardType="decimal-pad"
+      inputMode="decimal"
+      placeholder="0.00"
+      placeholderTextColor={amountPlaceholder}
+      underlineColorAndroid={palette.transparent}
+      selectionColor={amountSelection}
+      cursorColor={palette.accent}
+      accessibilityLabel={`Monto en ${currency}`}
+      autoCorrect={false}
+      autoComplete="off"
+      spellCheck={false}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={[styles.amount, focused && theme.inputField.focused]}
+    />
   );
 }
 
@@ -237,8 +233,4 @@ const styles = StyleSheet.create({
     fontWeight: '700',
   },
   dividerBand: { paddingVertical: spacing.xl },
-  // In browsers a block box: a flex column of hundreds of cards is laid out again on every
-  // keystroke, a block one is reused from the layout cache.
-  cards: { ...webOnly({ display: 'block' }) },
-  cardGap: { height: spacing.smPlus },
 });

@@ -1,9 +1,10 @@
 // The pair box: the two currency codes with the swap control between them and the
 // rate's source below; a press anywhere else on it opens the pair picker.
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme, palette, radius, spacing } from '@/core/theme';
 import { IconButton } from '@/core/ui/icon_button';
+import { Pressable } from '@/core/ui/pressable';
 import { breakAnywhere, NAME_LINES } from '@/core/ui/text_clamp';
 import { useContrastColours } from '@/core/ui/use_contrast_colours';
 import type { SourceLabel } from './converter_state';

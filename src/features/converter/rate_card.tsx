@@ -1,11 +1,12 @@
 // One card of the converter's rate list.
 import { memo } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme, minTapTarget, palette, radius, spacing, standardContrast, type ContrastColours } from '@/core/theme';
 import { rateValue, type Rate } from '@/models/rate';
 import { _fmtRate, changeText } from './format';
 import { AppIcon, type IconKey } from '@/core/ui/icons';
+import { Pressable } from '@/core/ui/pressable';
 import { useContrastColours } from '@/core/ui/use_contrast_colours';
 import { breakAnywhere, NAME_LINES } from '@/core/ui/text_clamp';
 import { ProviderBadge } from './provider_badge';

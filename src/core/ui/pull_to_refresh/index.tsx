@@ -1,15 +1,36 @@
-// Phones: the platform's own pull-to-refresh around a scroll view that always scrolls.
-import { RefreshControl, ScrollView } from 'react-native';
+// Phones: a FlatList, which makes its items on demand, with the platform's own pull-to-refresh;
+// the header is its list header, so the whole screen scrolls as one column.
+import { useCallback, useImperativeHandle, useMemo, useRef } from 'react';
+import { FlatList, RefreshControl, View, type ListRenderItemInfo } from 'react-native';
 
 import { palette } from '@/core/theme';
-import type { PullToRefreshScrollViewProps } from './types';
+import type { PullToRefreshListProps } from './types';
 
-export type { PullToRefreshScrollViewProps } from './types';
+export type { PullToRefreshListHandle, PullToRefreshListProps } from './types';
 
-export function PullToRefreshScrollView({ refreshing, onRefresh, children, ...scrollProps }: PullToRefreshScrollViewProps) {
+export function PullToRefreshList<T>(props: PullToRefreshListProps<T>) {
+  const { refreshing, onRefresh, children, items, keyOf, renderItem, gap, testID, contentContainerStyle, ref } = props;
+  const listRef = useRef<FlatList<T>>(null);
+  useImperativeHandle(ref, () => ({ scrollToTop: () => listRef.current?.scrollToOffset({ offset: 0, animated: true }) }), []);
+
+  const render = useCallback(({ item, index }: ListRenderItemInfo<T>) => renderItem(item, index), [renderItem]);
+  const Separator = useMemo(() => {
+    const style = { height: gap };
+    return function Separator() {
+      return <View style={style} />;
+    };
+  }, [gap]);
+
   return (
-    <ScrollView
-      {...scrollProps}
+    <FlatList
+      ref={listRef}
+      testID={testID}
+      data={items}
+      keyExtractor={keyOf}
+      renderItem={render}
+      ItemSeparatorComponent={Separator}
+      ListHeaderComponent={<>{children}</>}
+      contentContainerStyle={contentContainerStyle}
       alwaysBounceVertical
       keyboardShouldPersistTaps="handled"
       refreshControl={
@@ -21,8 +42,6 @@ export function PullToRefreshScrollView({ refreshing, onRefresh, children, ...sc
           progressBackgroundColor={palette.sheetBackground}
         />
       }
-    >
-      {children}
-    </ScrollView>
+    />
   );
 }

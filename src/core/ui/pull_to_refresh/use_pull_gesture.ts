@@ -1,14 +1,7 @@
 // Feeds the scroll view's DOM events to pullStep and carries out what it decides.
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import type { ScrollView } from 'react-native';
 
 import { idlePull, pullStep, type PullEvent, type PullState } from './gesture';
-
-function scrollNodeOf(ref: ScrollView | null): HTMLElement | null {
-  const withNode = ref as unknown as { getScrollableNode?: () => unknown } | null;
-  const node = withNode?.getScrollableNode?.();
-  return node instanceof HTMLElement ? node : null;
-}
 
 function startsInTextField(target: EventTarget | null): boolean {
   return target instanceof HTMLElement && target.closest('input, textarea') !== null;
@@ -18,7 +11,7 @@ type Listener = [type: string, listener: (e: never) => void, options?: AddEventL
 
 /** The current pull distance; `onRefresh` runs when a pull past the trigger is released. */
 export function usePullGesture(
-  scrollRef: RefObject<ScrollView | null>,
+  scrollRef: RefObject<HTMLElement | null>,
   refreshing: boolean,
   onRefresh: () => void,
 ): number {
@@ -29,8 +22,8 @@ export function usePullGesture(
   });
 
   useEffect(() => {
-    const node = scrollNodeOf(scrollRef.current);
-    if (node === null) return;
+    const node = scrollRef.current;
+    if (!(node instanceof HTMLElement)) return;
     let state: PullState = idlePull;
 
     // Returns whether the event was claimed.

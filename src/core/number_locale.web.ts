@@ -1,0 +1,32 @@
+// Browsers: the grouping symbol of the page's first preferred language, as Intl writes
+// 1,234,567 in it (what expo-localization reports there, without its native-module layer).
+import { useSyncExternalStore } from 'react';
+
+import { groupingSymbolOf, type GroupingSymbol } from './number_locale.shared';
+
+export { groupingSymbolOf, type GroupingSymbol };
+
+/** The browser's grouping symbol now; a tag Intl refuses falls back on the default locale. */
+export function browserGroupingSymbol(): GroupingSymbol {
+  const tag = typeof navigator === 'undefined' ? undefined : (navigator.languages?.[0] ?? navigator.language);
+  let parts: Intl.NumberFormatPart[];
+  try {
+    parts = new Intl.NumberFormat(tag).formatToParts(1234567);
+  } catch {
+    parts = new Intl.NumberFormat().formatToParts(1234567);
+  }
+  return groupingSymbolOf([{ digitGroupingSeparator: parts.find((p) => p.type === 'group')?.value ?? null }]);
+}
+
+function subscribe(onChange: () => void): () => void {
+  window.addEventListener('languagechange', onChange);
+  return () => window.removeEventListener('languagechange', onChange);
+}
+
+// The built page's first frame reads no browser setting: the amount "1" draws the same either way.
+const atBuildTime = (): GroupingSymbol => null;
+
+/** The browser's grouping symbol; the screen re-renders when the browser's languages change. */
+export function useDeviceGroupingSymbol(): GroupingSymbol {
+  return useSyncExternalStore(subscribe, browserGroupingSymbol, atBuildTime);
+}

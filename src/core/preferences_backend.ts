@@ -1,0 +1,2 @@
+// Phones: AsyncStorage keeps the preferences.
+export { default as deviceBackend } from '@react-native-async-storage/async-storage';

@@ -1,0 +1,2 @@
+// Phones: React Native's own Pressable.
+export { Pressable } from 'react-native';
