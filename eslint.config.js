@@ -13,6 +13,6 @@ module.exports = defineConfig([
     rules: { 'max-lines-per-function': 'off' },
   },
   {
-    ignores: ['e2e/output/**', 'dist/*', 'node_modules/*', 'server/node_modules/*', 'server/data/*', '.expo/*', 'coverage/*'],
+    ignores: ['e2e/output/**', 'dist/*', 'node_modules/*', 'server/node_modules/*', 'server/data/*', 'server/dist/*', '.expo/*', 'coverage/*'],
   },
 ]);
