@@ -10,6 +10,7 @@ const node = {
     '<rootDir>/src/**/*.test.ts',
     '<rootDir>/server/**/*.test.ts',
     '<rootDir>/scripts/**/*.test.ts',
+    '<rootDir>/deploy/**/*.test.ts',
   ],
   testPathIgnorePatterns: ['/node_modules/'],
   moduleNameMapper,
