@@ -105,7 +105,8 @@ function benchDerive() {
   feed[900] = { id: 'p2p', pairCode: 'USD/VES', rate: '45.5', provider: 'Binance P2P' };
   const rates = decodeFeed(feed);
   const map = buildRateMap(rates);
-  const texts = ['1', '12', '123', '1234', '1234.', '1234.5', '1234.56'];
+  // Typed as on an es-VE device, so every separator rule is read.
+  const texts = ['1', '12', '123', '1.234', '1.234,', '1.234,5', '1.234,56'];
   let state = initialConverterState;
   let sink = 0;
   const samples: number[] = [];
@@ -115,7 +116,7 @@ function benchDerive() {
     for (let i = 0; i < perRound; i++) {
       const t = nowMs();
       state = amountChanged(state, texts[i % texts.length]);
-      sink += deriveConversion(state, rates, map).resultLine?.length ?? 0;
+      sink += deriveConversion(state, rates, map, '.').resultLine?.length ?? 0;
       roundSamples.push(nowMs() - t);
     }
     if (round >= 0) samples.push(median(roundSamples));
@@ -129,7 +130,7 @@ function benchDerive() {
       const fresh = rates.slice();
       const t = nowMs();
       state = amountChanged(state, texts[i % texts.length]);
-      sink += deriveConversion(state, fresh, map).resultLine?.length ?? 0;
+      sink += deriveConversion(state, fresh, map, '.').resultLine?.length ?? 0;
       roundSamples.push(nowMs() - t);
     }
     if (round >= 0) cold.push(median(roundSamples));

@@ -206,21 +206,22 @@ describe('converter in the browser', () => {
 
   // An empty result is the small gap left where the result line would be.
   test.each([
-    ['', '', null],
-    ['2', '73.00', '1 USD = 36.50 VES'],
-    ['0', '', null],
-    ['.', '', null],
-    ['1.2.3', '', null],
-    ['0.5', '18.25', '1 USD = 36.50 VES'],
-    ['1234.5', '45,059.25', '1 USD = 36.50 VES'],
-  ])('amount %j shows result %j and unit line %j', async (typed, result, unit) => {
+    ['', '', '', null],
+    ['2', '2', '73.00', '1 USD = 36.50 VES'],
+    ['0', '0', '', null],
+    ['.', '.', '', null],
+    // The second "." has no reading, so it is refused.
+    ['1.2.3', '1.23', '44.89', '1 USD = 36.50 VES'],
+    ['0.5', '0.5', '18.25', '1 USD = 36.50 VES'],
+    ['1234.5', '1234.5', '45,059.25', '1 USD = 36.50 VES'],
+  ])('amount typed %j is %j and shows result %j and unit line %j', async (typed, held, result, unit) => {
     app = await startApp();
     await waitForCards(app);
     const input = app.page.locator(testId('amount-input'));
     await input.fill('');
     if (typed !== '') await input.pressSequentially(typed);
     const v = await view(app.page);
-    expect(v.amount).toBe(typed);
+    expect(v.amount).toBe(held);
     expect(v.result).toBe(result);
     expect(v.unit).toBe(unit);
     expect(v).toMatchObject({ label: 'BCV', labelColor: ACCENT });
@@ -228,30 +229,30 @@ describe('converter in the browser', () => {
       expect(await input.getAttribute('placeholder')).toBe('0.00');
       await app.screenshot('04-amount-empty');
     }
-    if (typed === '1.2.3') await app.screenshot('05-amount-unreadable');
+    if (typed === '.') await app.screenshot('05-amount-unreadable');
   });
 
-  test('letters, commas, spaces and signs never enter the amount, typed or pasted', async () => {
+  test('letters, spaces and signs never enter the amount, typed or pasted; separators do', async () => {
     app = await startApp({ contextOptions: { permissions: ['clipboard-read', 'clipboard-write'] } });
     await waitForCards(app);
     const { page } = app;
     const input = page.locator(testId('amount-input'));
     await input.fill('');
     await input.pressSequentially('1a,b -2+e');
-    expect(await input.inputValue()).toBe('12');
-    expect((await view(page)).result).toBe('438.00');
+    expect(await input.inputValue()).toBe('1,2');
+    expect((await view(page)).result).toBe('43.80');
 
     await input.fill('');
     await page.evaluate(() => navigator.clipboard.writeText('1,234.50'));
     await input.focus();
     await page.keyboard.press('ControlOrMeta+V');
-    await eventually(async () => expect(await input.inputValue()).toBe('1234.50'));
+    await eventually(async () => expect(await input.inputValue()).toBe('1,234.50'));
     expect((await view(page)).result).toBe('45,059.25');
 
-    // A paste into the middle of the text is filtered the same way.
+    // Inserted text loses its white space and currency name.
     await input.fill('');
     await page.keyboard.insertText('US$ 2,000');
-    expect(await input.inputValue()).toBe('2000');
+    expect(await input.inputValue()).toBe('2,000');
     expect((await view(page)).result).toBe('73,000.00');
   });
 

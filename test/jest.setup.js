@@ -14,10 +14,12 @@ jest.mock('react-native-safe-area-context', () =>
   require('react-native-safe-area-context/jest/mock').default,
 );
 
-// The device's locale as a US English phone reports it; a test may return another.
-jest.mock('expo-localization', () => ({
-  getLocales: jest.fn(() => [{ languageTag: 'en-US', decimalSeparator: '.', digitGroupingSeparator: ',' }]),
-}));
+// The device's locale as a US English phone reports it; a test may return another
+// from getLocales, which the hook reads on every render.
+jest.mock('expo-localization', () => {
+  const getLocales = jest.fn(() => [{ languageTag: 'en-US', decimalSeparator: '.', digitGroupingSeparator: ',' }]);
+  return { getLocales, useLocales: () => getLocales() };
+});
 // The build embeds app.json; under Jest the module would see an empty config.
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: require('../app.json').expo } }));
 // The real icon sets load their fonts asynchronously, which only adds noise: each icon draws its name.

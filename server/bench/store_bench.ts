@@ -1,5 +1,5 @@
-// The database work of one accepted BCV poll (read the live values, store five
-// observations, read the live values again for the feed) on an empty store and on one
+// The database work of one accepted BCV poll (read the live values and the jump window's
+// rates, store five observations, read the live values again for the feed) on an empty store and on one
 // holding 3M history rows, about three years of polling. Target: <= 2 ms at 3M.
 import Database from 'better-sqlite3';
 import path from 'node:path';
@@ -9,6 +9,8 @@ import { SqliteStore } from '../src/sqlite_store';
 const HISTORY_ROWS = 3_000_000;
 const POLLS = 300;
 const TARGET_MS = 2;
+/** The jump bound's window (RATE_JUMP_WINDOW_MINUTES' default). */
+const WINDOW_MS = 60 * 60_000;
 
 /** Fills the history with old-layout rows, as a file from before the current table would hold. */
 function seedHistory(file: string, rows: number): void {
@@ -54,6 +56,7 @@ async function measure(store: SqliteStore): Promise<{ median: number; p99: numbe
     const obs = pollObservations(i);
     const started = performance.now();
     store.latest();
+    await store.recentRates(BCV_RATES.map((r) => r.id), new Date(Date.parse(obs[0].updatedAt) - WINDOW_MS).toISOString());
     await store.add(obs);
     store.latest();
     times.push(performance.now() - started);

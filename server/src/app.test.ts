@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { decodeFeed } from '../../src/models/rate';
@@ -8,7 +9,7 @@ import { PRIVACY_STYLE_HASH } from './privacy';
 import { FEED_IDS } from './rates';
 import { FEED_PATH } from './routes/feed';
 import net from 'node:net';
-import { binanceAnswer, fixture, LogCapture, send, startStandIn, type StandIn } from './testing/standin';
+import { askedAsset, binanceAnswer, fixture, LogCapture, p2pAnswers, send, startStandIn, type StandIn } from './testing/standin';
 import { sqliteBackend, storeBackends, type StoreBackend } from './testing/store';
 
 const page = fixture('bcv_home.html');
@@ -33,10 +34,7 @@ function onStore(b: StoreBackend): void {
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kambiora-app-'));
   bcv = await startStandIn((_req, res) => send(res, 200, page));
-  binance = await startStandIn((req, res) => {
-    const asset = (JSON.parse(req.body) as { asset: string }).asset;
-    send(res, 200, binanceAnswer(asset === 'USDT' ? ['612.10', '612.30'] : ['609.50']), 'application/json');
-  });
+  binance = await startStandIn(p2pAnswers((asset) => (asset === 'USDT' ? ['612.10', '612.30'] : ['609.50'])));
   log = new LogCapture();
   clock = Date.parse('2026-12-18T15:00:00Z');
 });
@@ -282,7 +280,7 @@ describe.each(backends)('feed revalidation on $name', (b) => {
     expect(again.status).toBe(304);
     expect(firstBody.every((e) => e.updatedAt === '2026-12-18T15:00:00.000Z')).toBe(true);
 
-    binance.handle((_req, res) => send(res, 200, binanceAnswer(['613.00']), 'application/json'));
+    binance.handle(p2pAnswers(() => ['613.00']));
     clock += 60_000;
     await server.collectors.binance.pollAll();
     const changed = (await getFeed(base)).map((e) => [e.id, e.updatedAt]);
@@ -294,10 +292,19 @@ describe.each(backends)('feed revalidation on $name', (b) => {
   });
 });
 
+interface SourceHealth {
+  lastSuccessAt: string | null;
+  lastError: Record<string, unknown> | null;
+  heldBack: boolean;
+  stale: boolean;
+  retryAt?: string | null;
+  assets?: Record<string, SourceHealth>;
+}
+
 interface Health {
   store: { writable: boolean };
   replica: { leader: boolean; valuesAgeSeconds: number };
-  sources: Record<string, { lastSuccessAt: string | null; lastError: Record<string, unknown> | null; heldBack: boolean; stale: boolean }>;
+  sources: Record<string, SourceHealth>;
 }
 
 async function health(base: string): Promise<{ status: number; body: Health; res: Response }> {
@@ -316,8 +323,18 @@ describe.each(backends)('/healthz on $name', (b) => {
       store: { writable: true },
       replica: { leader: false, valuesAgeSeconds: expect.any(Number) },
       sources: {
-        bcv: { lastSuccessAt: null, lastError: null, heldBack: false, stale: true },
-        'binance-p2p': { lastSuccessAt: null, lastError: null, heldBack: false, stale: true },
+        bcv: { lastSuccessAt: null, lastError: null, heldBack: false, stale: true, retryAt: null },
+        'binance-p2p': {
+          lastSuccessAt: null,
+          lastError: null,
+          heldBack: false,
+          stale: true,
+          retryAt: null,
+          assets: {
+            USDT: { lastSuccessAt: null, lastError: null, heldBack: false, stale: true },
+            USDC: { lastSuccessAt: null, lastError: null, heldBack: false, stale: true },
+          },
+        },
       },
     });
     expect(res.headers.get('cache-control')).toBe('no-store');
@@ -338,6 +355,7 @@ describe.each(backends)('/healthz on $name', (b) => {
       lastError: { at: '2026-12-18T15:05:00.000Z', kind: 'status', status: 503, reason: 'HTTP 503' },
       heldBack: false,
       stale: false,
+      retryAt: null,
     });
     expect(body.sources['binance-p2p']).toMatchObject({ lastSuccessAt: '2026-12-18T15:00:00.000Z', lastError: null, stale: false });
 
@@ -388,17 +406,56 @@ describe.each(backends)('/healthz on $name', (b) => {
     const { status, body } = await health(base);
     expect(status).toBe(200);
     expect(body.sources.bcv.lastSuccessAt).toBe('2026-12-18T15:00:00.000Z');
+    expect(body.sources['binance-p2p'].assets?.USDC.lastSuccessAt).toBe('2026-12-18T15:00:00.000Z');
   });
 
   test('a held-back value is flagged on its source', async () => {
     const { server, base } = await start();
     await collectAll(server);
-    binance.handle((_req, res) => send(res, 200, binanceAnswer(['61220.00']), 'application/json'));
+    binance.handle(p2pAnswers(() => ['61220.00']));
     clock += 60_000;
     await server.collectors.binance.pollAll();
     const { body } = await health(base);
     expect(body.sources['binance-p2p']).toMatchObject({ heldBack: true, lastSuccessAt: '2026-12-18T15:01:00.000Z', stale: false });
     expect(body.sources.bcv.heldBack).toBe(false);
+  });
+
+  test('the two P2P assets are shown apart: USDT held back, USDC failing and stale', async () => {
+    const { server, base } = await start();
+    await collectAll(server);
+    clock += 5 * 60_000;
+    binance.handle((req, res) =>
+      askedAsset(req) === 'USDT' ? send(res, 200, binanceAnswer(['61220.00'], 'USDT'), 'application/json') : send(res, 500, 'down'),
+    );
+    await server.collectors.binance.pollAll();
+    clock += 11 * 60_000;
+    const { body } = await health(base);
+    expect(body.sources['binance-p2p'].assets).toEqual({
+      USDT: { lastSuccessAt: '2026-12-18T15:05:00.000Z', lastError: null, heldBack: true, stale: false },
+      USDC: {
+        lastSuccessAt: '2026-12-18T15:00:00.000Z',
+        lastError: expect.objectContaining({ at: '2026-12-18T15:05:00.000Z', kind: 'status', status: 500 }),
+        heldBack: false,
+        stale: true,
+      },
+    });
+    expect(body.sources['binance-p2p']).toMatchObject({ lastSuccessAt: '2026-12-18T15:05:00.000Z', heldBack: true, stale: false });
+  });
+
+  test('a Retry-After wait shows as retryAt on its source until it is over', async () => {
+    const { server, base } = await start();
+    const limited = (status: number, wait: string) => (_req: unknown, res: http.ServerResponse) => {
+      res.writeHead(status, { 'retry-after': wait });
+      res.end();
+    };
+    bcv.handle(limited(503, '7200'));
+    binance.handle(limited(429, '600'));
+    await collectAll(server);
+    const { body } = await health(base);
+    expect(body.sources.bcv.retryAt).toBe('2026-12-18T17:00:00.000Z');
+    expect(body.sources['binance-p2p'].retryAt).toBe('2026-12-18T15:10:00.000Z');
+    clock += 10 * 60_000;
+    expect((await health(base)).body.sources['binance-p2p'].retryAt).toBeNull();
   });
 
   test('a store that cannot be written: 503, logged once at error, and back when it can', async () => {
@@ -421,10 +478,7 @@ const HISTORY = '/api/rates/history';
 describe.each(backends)('history API on $name', (b) => {
   onStore(b);
   const usdt = (price: string) =>
-    binance.handle((req, res) => {
-      const asset = (JSON.parse(req.body) as { asset: string }).asset;
-      send(res, 200, binanceAnswer(asset === 'USDT' ? [price] : ['609.50']), 'application/json');
-    });
+    binance.handle(p2pAnswers((asset) => (asset === 'USDT' ? [price] : ['609.50'])));
 
   test('the last published value of each Caracas day, oldest first; hourly points; ETag and 304', async () => {
     const { server, base } = await start();

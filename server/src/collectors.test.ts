@@ -1,15 +1,22 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import type http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer, type RateServer } from './app';
 import { ADS_FOR_MEDIAN } from './binance';
-import { binanceAnswer, fixture, later, LogCapture, send, startStandIn, type StandIn } from './testing/standin';
+import { askedAsset, binanceAnswer, fixture, later, LogCapture, p2pAnswers, send, startStandIn, type StandIn } from './testing/standin';
 import { storeBackends, type StoreBackend } from './testing/store';
 
 const page = fixture('bcv_home.html');
+
+/** Answers every request with `status` and a Retry-After header. */
+const refusing = (status: number, retryAfter: string) => (_req: unknown, res: http.ServerResponse) => {
+  res.writeHead(status, { 'content-type': 'text/plain', 'retry-after': retryAfter });
+  res.end();
+};
 
 let dir: string;
 let bcv: StandIn;
@@ -23,10 +30,7 @@ const { backends } = storeBackends();
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kambiora-collect-'));
   bcv = await startStandIn((_req, res) => send(res, 200, page));
-  binance = await startStandIn((req, res) => {
-    const asset = (JSON.parse(req.body) as { asset: string }).asset;
-    send(res, 200, binanceAnswer(asset === 'USDT' ? ['612.10', '612.30', '612.20'] : ['609.5', '609.9']), 'application/json');
-  });
+  binance = await startStandIn(p2pAnswers((asset) => (asset === 'USDT' ? ['612.10', '612.30', '612.20'] : ['609.5', '609.9'])));
   log = new LogCapture();
   clock = Date.parse('2026-12-18T15:00:00Z');
 });
@@ -35,19 +39,23 @@ beforeEach(async () => {
 function onStore(backend: StoreBackend): void {
   beforeEach(async () => {
     store = backend;
-    server = await buildServer(
-      {
-        dbPath: await backend.fresh(dir),
-        bcvUrl: bcv.url,
-        binanceUrl: `${binance.url}bapi/c2c/v2/friendly/c2c/adv/search`,
-        bcvTimeoutMs: 300,
-        binanceTimeoutMs: 300,
-        collectors: false,
-        logStream: log,
-      },
-      { now: () => new Date(clock) },
-    );
+    server = await build(await backend.fresh(dir));
   });
+}
+
+function build(dbPath: string): Promise<RateServer> {
+  return buildServer(
+    {
+      dbPath,
+      bcvUrl: bcv.url,
+      binanceUrl: `${binance.url}bapi/c2c/v2/friendly/c2c/adv/search`,
+      bcvTimeoutMs: 300,
+      binanceTimeoutMs: 300,
+      collectors: false,
+      logStream: log,
+    },
+    { now: () => new Date(clock) },
+  );
 }
 
 afterEach(async () => {
@@ -103,6 +111,24 @@ describe.each(backends)('BCV collector on $name', (backend) => {
     expect(warnings()).toEqual([
       expect.objectContaining({ source: 'bcv', ...logged, msg: 'BCV poll failed; keeping the last good values' }),
     ]);
+  });
+
+  test('a 503 with Retry-After is not polled again before that time', async () => {
+    await server.collectors.bcv.poll();
+    bcv.handle(refusing(503, '7200'));
+    await expect(server.collectors.bcv.poll()).resolves.toBe(false);
+    expect(warnings()).toEqual([
+      expect.objectContaining({ source: 'bcv', status: 503, retryAt: '2026-12-18T17:00:00.000Z', msg: expect.stringContaining('Retry-After') }),
+    ]);
+    bcv.handle((_req, res) => send(res, 200, page));
+    for (const m of [5, 30, 119]) {
+      clock = Date.parse('2026-12-18T15:00:00Z') + m * 60_000;
+      await expect(server.collectors.bcv.poll()).resolves.toBe(false);
+    }
+    expect(bcv.requests).toHaveLength(2);
+    clock = Date.parse('2026-12-18T17:00:00Z');
+    await expect(server.collectors.bcv.poll()).resolves.toBe(true);
+    expect(bcv.requests).toHaveLength(3);
   });
 
   test('a connection refused is logged as a network failure', async () => {
@@ -194,12 +220,97 @@ describe.each(backends)('Binance P2P collector on $name', (backend) => {
     expect(waits).toEqual([120, 240, 480, 900, 900, 900]);
     expect(warnings().at(-1)).toMatchObject({ status: 418, msg: expect.stringContaining('rate limiting') });
 
-    binance.handle((req, res) => send(res, 200, binanceAnswer(['615.00']), 'application/json'));
+    binance.handle(p2pAnswers(() => ['615.00']));
     clock = b.dueAt('USDT');
     await b.tick();
     expect(b.failureCount('USDT')).toBe(0);
     expect(b.dueAt('USDT')).toBe(clock + 60_000);
     expect(values()['binance-p2p-usdt']).toBe('615.00');
+  });
+
+  test('an answer of USDT ads to the USDC search is not published as the USDC price', async () => {
+    binance.handle((_req, res) => send(res, 200, binanceAnswer(['612.10', '612.30']), 'application/json'));
+    await expect(server.collectors.binance.pollAll()).resolves.toEqual([true, false]);
+    expect(values()).toEqual({ 'binance-p2p-usdt': '612.20' });
+    expect(warnings()).toEqual([
+      expect.objectContaining({ source: 'binance', asset: 'USDC', kind: 'rejected', reason: expect.stringMatching(/asset 2 \(first "USDT"\)/) }),
+    ]);
+    expect(server.collectors.binance.failureCount('USDC')).toBe(1);
+  });
+
+  test('COP ads among VES ones are dropped and counted in the accepted line', async () => {
+    binance.handle((req, res) => {
+      const asset = askedAsset(req);
+      const body = JSON.parse(binanceAnswer(['612.10', '3950.00', '612.30', '3990.00', '612.20'], asset)) as { data: { adv: Record<string, string> }[] };
+      for (const i of [1, 3]) body.data[i].adv.fiatUnit = 'COP';
+      send(res, 200, JSON.stringify(body), 'application/json');
+    });
+    await server.collectors.binance.pollAsset('USDT');
+    expect(values()).toEqual({ 'binance-p2p-usdt': '612.20' });
+    expect(log.entries().find((e) => e.msg === 'Binance P2P rate accepted')).toMatchObject({
+      asset: 'USDT',
+      price: '612.20',
+      ads: 3,
+      dropped: 2,
+      droppedFor: { fiatUnit: 2 },
+    });
+  });
+
+  test('an answer with code 100001 is rejected even with success true, and its code logged', async () => {
+    binance.handle((req, res) => {
+      const body = JSON.parse(binanceAnswer(['612.10'], askedAsset(req))) as Record<string, unknown>;
+      send(res, 200, JSON.stringify({ ...body, code: '100001' }), 'application/json');
+    });
+    await expect(server.collectors.binance.pollAsset('USDT')).resolves.toBe(false);
+    expect(server.store.latest().size).toBe(0);
+    expect(warnings()[0]).toMatchObject({ kind: 'rejected', reason: expect.stringContaining('code "100001"') });
+  });
+
+  test('a one-hour ban (429, Retry-After: 3600) gets no request before its end, whatever the back-off ceiling', async () => {
+    const b = server.collectors.binance;
+    const banned = clock;
+    binance.handle(refusing(429, '3600'));
+    // The schedule's tick, every 10 s of the hour: without the header this sent 7 requests per asset.
+    for (let s = 0; s < 3600; s += 10) {
+      clock = banned + s * 1000;
+      await b.tick();
+      // Every request went out together at the first tick, before the ban was known.
+      expect(binance.requests).toHaveLength(2);
+    }
+    expect(b.dueAt('USDT')).toBe(banned + 3600_000);
+    expect(b.dueAt('USDC')).toBe(banned + 3600_000);
+    const pauses = warnings().filter((e) => String(e.msg).includes('Retry-After'));
+    expect(pauses).toEqual([expect.objectContaining({ status: 429, retryAt: '2026-12-18T16:00:00.000Z', retryInSeconds: 3600 })]);
+
+    binance.handle(p2pAnswers(() => ['615.00']));
+    clock = banned + 3600_000;
+    await b.tick();
+    expect(binance.requests).toHaveLength(4);
+    expect(values()).toEqual({ 'binance-p2p-usdt': '615.00', 'binance-p2p-usdc': '615.00' });
+  });
+
+  test('a ban told on one asset holds the other too, and an explicit poll as well', async () => {
+    const b = server.collectors.binance;
+    binance.handle(refusing(418, new Date(clock + 2 * 3600_000).toUTCString()));
+    await b.pollAsset('USDT');
+    binance.handle(p2pAnswers(() => ['615.00']));
+    clock += 60 * 60_000;
+    await b.tick();
+    await expect(b.pollAsset('USDC')).resolves.toBe(false);
+    expect(binance.requests).toHaveLength(1);
+    clock += 60 * 60_000;
+    await expect(b.tick()).resolves.toEqual([true, true]);
+  });
+
+  test.each([
+    ['a wait shorter than the back-off: the back-off stands', 429, '30', 120],
+    ['a wait past a day: a day', 418, '604800', 86_400],
+    ['a 500 with the header: the back-off', 500, '3600', 120],
+    ['an unreadable header: the back-off', 429, 'later', 120],
+  ])('Retry-After: %s', async (_name, status, header, seconds) => {
+    binance.handle(refusing(status, header));
+    await server.collectors.binance.pollAsset('USDT');
+    expect(server.collectors.binance.dueAt('USDT')).toBe(clock + seconds * 1000);
   });
 
   test('a slow answer hits the time limit', async () => {
@@ -212,7 +323,7 @@ describe.each(backends)('Binance P2P collector on $name', (backend) => {
 
 const bcvUsd = (text: string) => bcv.handle((_req, res) => send(res, 200, page.replace('398,76540000', text)));
 const usdt = (price: string) =>
-  binance.handle((req, res) => send(res, 200, binanceAnswer(req.body.includes('"USDT"') ? [price] : ['609.7'])));
+  binance.handle(p2pAnswers((asset) => (asset === 'USDT' ? [price] : ['609.7'])));
 const minutes = (n: number) => {
   clock += n * 60_000;
 };
@@ -263,6 +374,87 @@ describe.each(backends)('implausible values are held on $name', (backend) => {
     minutes(30);
     await server.collectors.bcv.poll();
     expect(values()).toMatchObject({ 'bcv-usd': '398.76540000', 'bcv-eur': '470.00000000' });
+  });
+});
+
+describe.each(backends)('steps each under the bound cannot walk a rate away on $name', (backend) => {
+  onStore(backend);
+  const published = () => values()['binance-p2p-usdt'];
+
+  test('a rate rising 24% a poll is held once it is 25% past the lowest value of the hour', async () => {
+    await server.collectors.binance.pollAll();
+    let price = 612.2;
+    const seen: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      price *= 1.24;
+      usdt(price.toFixed(2));
+      minutes(1);
+      await server.collectors.binance.pollAsset('USDT');
+      seen.push(published());
+    }
+    expect(new Set(seen)).toEqual(new Set(['759.13']));
+    expect(held()).toHaveLength(19);
+    expect(held()[0]).toMatchObject({ published: '759.13', value: '941.32', windowLow: '612.20', windowHigh: '759.13', windowMinutes: 60 });
+  });
+
+  test('a step within the bound of the published value but not of the lowest is published once the lowest is more than an hour old', async () => {
+    await server.collectors.binance.pollAll(); // 612.20 at 15:00
+    usdt('759.13');
+    minutes(1);
+    await server.collectors.binance.pollAsset('USDT');
+    usdt('940.00');
+    for (const m of [29, 29]) {
+      minutes(m);
+      await expect(server.collectors.binance.pollAsset('USDT')).resolves.toBe(false);
+    }
+    minutes(2); // 16:01: 612.20, seen at 15:00, has left the window
+    await expect(server.collectors.binance.pollAsset('USDT')).resolves.toBe(true);
+    expect(published()).toBe('940.00');
+  });
+
+  test('the window is read from the store: a restart halfway still holds the step', async () => {
+    await server.collectors.binance.pollAll();
+    usdt('759.13');
+    minutes(1);
+    await server.collectors.binance.pollAsset('USDT');
+    const dbPath = server.config.dbPath;
+    await server.close();
+    server = await build(dbPath);
+    usdt('940.00');
+    minutes(1);
+    await expect(server.collectors.binance.pollAsset('USDT')).resolves.toBe(false);
+    expect(published()).toBe('759.13');
+  });
+
+  test('a store that cannot read the window publishes nothing from the poll', async () => {
+    await server.collectors.binance.pollAll();
+    server.store.recentRates = () => Promise.reject(new Error('disk I/O error'));
+    usdt('613.00');
+    minutes(1);
+    await expect(server.collectors.binance.pollAsset('USDT')).resolves.toBe(false);
+    expect(published()).toBe('612.20');
+    expect(log.entries().filter((e) => e.level === 50)).toEqual([
+      expect.objectContaining({ source: 'binance', reason: 'disk I/O error', msg: expect.stringContaining('jump window') }),
+    ]);
+  });
+
+  test('a held step is published by the same confirmation; the window then starts again from it', async () => {
+    await server.collectors.binance.pollAll();
+    usdt('759.13');
+    minutes(1);
+    await server.collectors.binance.pollAsset('USDT');
+    const verdicts: boolean[] = [];
+    for (let i = 0; i < 6; i++) {
+      usdt('941.00');
+      minutes(2);
+      verdicts.push(await server.collectors.binance.pollAsset('USDT'));
+    }
+    expect(verdicts).toEqual([false, false, false, false, false, true]);
+    // 612.20 and 759.13 are still within the hour; the confirmed level is the reference now.
+    usdt('980.00');
+    minutes(1);
+    await expect(server.collectors.binance.pollAsset('USDT')).resolves.toBe(true);
+    expect(published()).toBe('980.00');
   });
 });
 
@@ -339,11 +531,13 @@ describe.each(backends)('a held value is confirmed or cleared on $name', (backen
 describe.each(backends)('BCV Fecha Valor bounds on $name', (backend) => {
   onStore(backend);
   const dated = (ymd: string) => page.replace('2026-12-21T00:00:00-04:00', `${ymd}T00:00:00-04:00`);
+  const showDated = (ymd: string) => bcv.handle((_req, res) => send(res, 200, dated(ymd)));
+  const fechaValor = () => server.store.latest().get('bcv-usd')?.effectiveDate ?? null;
 
   test.each([
     ['2019-01-02', 'before the last accepted date'],
     ['2099-12-31', 'far in the future'],
-    ['2026-12-20', 'one day before the last accepted date'],
+    ['2026-12-17', 'before today, though the last accepted date lies ahead'],
   ])('a poll dated %s (%s) is rejected and the last good values kept', async (ymd) => {
     await server.collectors.bcv.poll();
     const before = server.feed();
@@ -359,23 +553,82 @@ describe.each(backends)('BCV Fecha Valor bounds on $name', (backend) => {
   test.each([
     ['2026-12-18T15:00:00Z', '2026-11-17', false],
     ['2026-12-18T15:00:00Z', '2026-11-18', true],
-    ['2026-12-18T15:00:00Z', '2026-12-28', true],
-    ['2026-12-18T15:00:00Z', '2026-12-29', false],
-    ['2026-12-19T02:00:00Z', '2026-12-29', false],
-    ['2026-12-19T04:00:00Z', '2026-12-29', true],
+    ['2026-12-18T15:00:00Z', '2026-12-23', true],
+    ['2026-12-18T15:00:00Z', '2026-12-24', false],
+    ['2026-12-19T02:00:00Z', '2026-12-24', false],
+    ['2026-12-19T04:00:00Z', '2026-12-24', true],
   ])('with nothing accepted yet, at %s a page dated %s is accepted: %s', async (now, ymd, accepted) => {
     clock = Date.parse(now);
-    bcv.handle((_req, res) => send(res, 200, dated(ymd)));
+    showDated(ymd);
     await expect(server.collectors.bcv.poll()).resolves.toBe(accepted);
-    expect(server.store.latest().get('bcv-usd')?.effectiveDate ?? null).toBe(accepted ? ymd : null);
+    expect(fechaValor()).toBe(accepted ? ymd : null);
   });
 
   test('the same date again, or a later one, is accepted', async () => {
     await server.collectors.bcv.poll();
     await expect(server.collectors.bcv.poll()).resolves.toBe(true);
-    bcv.handle((_req, res) => send(res, 200, dated('2026-12-22')));
+    showDated('2026-12-22');
     await expect(server.collectors.bcv.poll()).resolves.toBe(true);
     expect(server.store.latest().get('bcv-eur')?.effectiveDate).toBe('2026-12-22');
+  });
+
+  test('a page nine days ahead never locks out: it is refused, and the correct pages go on', async () => {
+    await server.collectors.bcv.poll();
+    showDated('2026-12-27');
+    minutes(30);
+    await expect(server.collectors.bcv.poll()).resolves.toBe(false);
+    showDated('2026-12-21');
+    minutes(30);
+    await expect(server.collectors.bcv.poll()).resolves.toBe(true);
+    expect(warnings()[0]).toMatchObject({ kind: 'rejected', reason: expect.stringContaining('after 2026-12-23, today in Caracas plus 5 days') });
+  });
+
+  test('after a wrong date ahead, an earlier page from today on is published once seen on 5 polls over 10 minutes', async () => {
+    showDated('2026-12-23');
+    await server.collectors.bcv.poll();
+    showDated('2026-12-21');
+    const results: boolean[] = [];
+    const held: boolean[] = [];
+    for (let i = 0; i < 5; i++) {
+      minutes(5);
+      results.push(await server.collectors.bcv.poll());
+      held.push(server.collectors.bcv.heldBack());
+    }
+    expect(results).toEqual([false, false, false, false, true]);
+    expect(held).toEqual([true, true, true, true, false]);
+    expect(fechaValor()).toBe('2026-12-21');
+    expect(server.store.latest().get('bcv-rub')?.effectiveDate).toBe('2026-12-21');
+    const corrections = warnings().filter((e) => String(e.msg).includes('Fecha Valor'));
+    expect(corrections).toHaveLength(5);
+    expect(corrections[0]).toMatchObject({ effectiveDate: '2026-12-21', lastAccepted: '2026-12-23', polls: 1, msg: expect.stringContaining('holding the page') });
+    expect(corrections[4]).toMatchObject({ polls: 5, heldSince: '2026-12-18T15:05:00.000Z', msg: expect.stringContaining('correction confirmed') });
+    // Back to normal: the same page again is simply accepted.
+    minutes(30);
+    await expect(server.collectors.bcv.poll()).resolves.toBe(true);
+    expect(warnings()).toHaveLength(5);
+  });
+
+  test('the correction polls must be consecutive: a page with the later date starts the count over', async () => {
+    showDated('2026-12-23');
+    await server.collectors.bcv.poll();
+    const results: boolean[] = [];
+    for (const ymd of ['2026-12-21', '2026-12-21', '2026-12-21', '2026-12-21', '2026-12-23', '2026-12-21', '2026-12-21', '2026-12-21', '2026-12-21', '2026-12-21']) {
+      showDated(ymd);
+      minutes(5);
+      results.push(await server.collectors.bcv.poll());
+    }
+    expect(results).toEqual([false, false, false, false, true, false, false, false, false, true]);
+  });
+
+  test('a page from before today is still rejected while the last accepted date lies ahead', async () => {
+    showDated('2026-12-23');
+    await server.collectors.bcv.poll();
+    showDated('2026-12-17');
+    for (let i = 0; i < 6; i++) {
+      minutes(5);
+      await expect(server.collectors.bcv.poll()).resolves.toBe(false);
+    }
+    expect(fechaValor()).toBe('2026-12-23');
   });
 });
 
@@ -386,7 +639,7 @@ describe.each(backends)('a store that cannot be written on $name', (backend) => 
   test('is a storage failure logged once per change of state, not an upstream failure', async () => {
     await server.collectors.binance.pollAll();
     await store.refuseWrites(server.store, true);
-    binance.handle((_req, res) => send(res, 200, binanceAnswer(['613.00']), 'application/json'));
+    binance.handle(p2pAnswers(() => ['613.00']));
     for (let i = 0; i < 3; i++) {
       clock += 60_000;
       await expect(server.collectors.binance.pollAsset('USDT')).resolves.toBe(false);

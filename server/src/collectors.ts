@@ -3,10 +3,11 @@
 import { Cron } from 'croner';
 import type { FastifyBaseLogger } from 'fastify';
 import { bcvDue, bcvObservations, fetchBcv } from './bcv';
-import { backoffSeconds, binanceObservation, fetchBinancePrice } from './binance';
+import { backoffSeconds, binanceObservation, fetchBinancePrice, type BinancePrice } from './binance';
 import type { Config } from './config';
-import { lastPollOf, SourceHealth, type PollFailure, type SourceName, type SourceState, type StoreWatch } from './health';
-import { fechaValorProblem, JumpGuard } from './plausibility';
+import { lastPollOf, SourceHealth, type PollFailure, type PollState, type SourceName, type SourceState, type StoreWatch } from './health';
+import { FechaValorCorrection, judgeFechaValor, JumpGuard, jumpReference, type JumpReference } from './plausibility';
+import { RetryPause } from './retry_after';
 import { BCV_RATES, BINANCE_RATES, type BinanceAsset, type Observation } from './rates';
 import type { RateStore } from './store';
 import { UpstreamError } from './upstream';
@@ -27,6 +28,11 @@ function failureFields(err: unknown): PollFailure {
   return { kind: 'internal', reason: err instanceof Error ? err.message : String(err) };
 }
 
+/** A failed answer's Retry-After header, as sent. */
+function retryAfterOf(err: unknown): string | undefined {
+  return err instanceof UpstreamError ? err.retryAfter : undefined;
+}
+
 const BCV_IDS = BCV_RATES.map((r) => r.id);
 const BINANCE_IDS = BINANCE_RATES.map((r) => r.id);
 
@@ -40,19 +46,55 @@ function lastFechaValor(latest: ReadonlyMap<string, Observation>): string | null
   return last;
 }
 
+/**
+ * Each rate's reference for the jump bound: the published value and what was published in
+ * its window. The window is read from the store, so a restart or a new leader sees the same.
+ */
+async function jumpReferences(
+  guard: JumpGuard,
+  store: RateStore,
+  ids: readonly string[],
+  at: Date,
+): Promise<Map<string, JumpReference>> {
+  const latest = store.latest();
+  const starts = new Map(ids.map((id) => [id, guard.windowStart(id, at.getTime())]));
+  const earliest = Math.min(...starts.values());
+  const recent = await store.recentRates(ids, new Date(earliest).toISOString());
+  const references = new Map<string, JumpReference>();
+  for (const id of ids) {
+    const published = latest.get(id)?.rate;
+    if (published === undefined) continue;
+    const since = starts.get(id) as number;
+    const inWindow = (recent.get(id) ?? []).filter((r) => Date.parse(r.collectedAt) >= since).map((r) => r.rate);
+    references.set(id, jumpReference(published, inWindow));
+  }
+  return references;
+}
+
 /** The observations that may replace the published values; logs every hold and its end. */
-function screenJumps(
+async function screenJumps(
   guard: JumpGuard,
   deps: CollectorDeps,
   source: string,
   observations: readonly Observation[],
   at: Date,
-): Observation[] {
-  const latest = deps.store.latest();
+): Promise<Observation[]> {
   const { log, config } = deps;
+  let references: Map<string, JumpReference>;
+  try {
+    references = await jumpReferences(guard, deps.store, observations.map((o) => o.id), at);
+  } catch (err) {
+    // Without the window nothing can be judged: keep what is published.
+    log.error(
+      { source, reason: err instanceof Error ? err.message : String(err) },
+      'Cannot read the published values of the jump window; publishing nothing from this poll',
+    );
+    return [];
+  }
   return observations.filter((o) => {
-    const published = latest.get(o.id)?.rate;
-    const verdict = guard.check(o.id, published, o.rate, at.getTime());
+    const reference = references.get(o.id);
+    const published = reference?.published;
+    const verdict = guard.check(o.id, reference, o.rate, at.getTime());
     const fields = { source, id: o.id, published, value: o.rate };
     switch (verdict.kind) {
       case 'publish':
@@ -70,6 +112,9 @@ function screenJumps(
         log.warn(
           {
             ...fields,
+            windowLow: reference?.low,
+            windowHigh: reference?.high,
+            windowMinutes: config.rateJumpWindowMinutes,
             boundPercent: config.rateJumpPercent,
             polls: verdict.polls,
             confirmPolls: config.rateJumpConfirmPolls,
@@ -88,16 +133,24 @@ export class BcvCollector {
   private stopper = new AbortController();
   private readonly now: () => Date;
   private readonly guard: JumpGuard;
+  private readonly pause = new RetryPause();
+  private readonly correction: FechaValorCorrection;
 
   constructor(private readonly deps: CollectorDeps) {
     this.now = deps.now ?? (() => new Date());
     this.guard = new JumpGuard(deps.config);
+    this.correction = new FechaValorCorrection(deps.config);
     this.health = new SourceHealth(lastPollOf(deps.store, BCV_IDS));
   }
 
-  /** Whether one of the page's rates waits for confirmation. */
+  /** End of the last Retry-After wait the site asked for (epoch ms), or null. */
+  retryAt(): number | null {
+    return this.pause.endsAt;
+  }
+
+  /** Whether one of the page's rates, or its Fecha Valor, waits for confirmation. */
   heldBack(): boolean {
-    return BCV_IDS.some((id) => this.guard.isHeld(id));
+    return this.correction.pending || BCV_IDS.some((id) => this.guard.isHeld(id));
   }
 
   /**
@@ -112,17 +165,21 @@ export class BcvCollector {
   }
 
   private async run(): Promise<boolean> {
-    const { config, store, log } = this.deps;
+    const { config, log } = this.deps;
     // The signal of this run: a stop, then a start, must not revive it.
     const { signal } = this.stopper;
+    // Asked to wait: no request at all until then, whoever calls.
+    if (this.pause.activeAt(this.now().getTime()) !== null) return false;
     try {
       const parsed = await fetchBcv(config.bcvUrl, config.bcvTimeoutMs, signal);
       if (signal.aborted) return false;
       const at = this.now();
-      const problem = fechaValorProblem(parsed.effectiveDate, lastFechaValor(store.latest()), at);
-      if (problem) throw new UpstreamError('rejected', problem);
+      if (!this.fechaValorAccepted(parsed.effectiveDate, at)) {
+        this.health.succeeded(at);
+        return false;
+      }
       const all = bcvObservations(parsed, at);
-      const publish = screenJumps(this.guard, this.deps, 'bcv', all, at);
+      const publish = await screenJumps(this.guard, this.deps, 'bcv', all, at);
       this.health.succeeded(at);
       if (!(await this.deps.storeWatch.write(publish))) return false;
       log.info(
@@ -133,10 +190,53 @@ export class BcvCollector {
       return publish.length === all.length;
     } catch (err) {
       if (signal.aborted) return false;
-      const fields = failureFields(err);
-      this.health.failed(this.now(), fields);
-      log.warn({ source: 'bcv', ...fields }, 'BCV poll failed; keeping the last good values');
+      this.failed(err);
       return false;
+    }
+  }
+
+  /**
+   * Whether the page's Fecha Valor may be published; throws when it is implausible. A date
+   * earlier than a last accepted one that still lies ahead waits for confirmation: one wrong
+   * future date must not lock every correct page out until it has passed.
+   */
+  private fechaValorAccepted(date: string, at: Date): boolean {
+    const last = lastFechaValor(this.deps.store.latest());
+    const verdict = judgeFechaValor(date, last, at);
+    if (verdict.kind !== 'correction' || last === null) {
+      this.correction.reset();
+      if (verdict.kind === 'reject') throw new UpstreamError('rejected', verdict.reason);
+      return true;
+    }
+    const seen = this.correction.see(date, last, at.getTime());
+    const fields = {
+      source: 'bcv',
+      effectiveDate: date,
+      lastAccepted: last,
+      polls: seen.polls,
+      confirmPolls: this.deps.config.rateJumpConfirmPolls,
+      heldSince: new Date(seen.since).toISOString(),
+    };
+    if (seen.confirmed) {
+      this.deps.log.warn(fields, 'BCV Fecha Valor correction confirmed: publishing a date earlier than the last accepted one, which lay ahead');
+      return true;
+    }
+    this.deps.log.warn(fields, 'BCV Fecha Valor earlier than the last accepted one, which lies ahead; holding the page until the correction is confirmed');
+    return false;
+  }
+
+  private failed(err: unknown): void {
+    const fields = failureFields(err);
+    const at = this.now();
+    this.health.failed(at, fields);
+    const until = this.pause.extend(fields.status, retryAfterOf(err), at.getTime());
+    if (until === null) {
+      this.deps.log.warn({ source: 'bcv', ...fields }, 'BCV poll failed; keeping the last good values');
+    } else {
+      this.deps.log.warn(
+        { source: 'bcv', ...fields, retryAt: new Date(until).toISOString() },
+        'BCV asked for a pause (Retry-After); no poll before retryAt, keeping the last good values',
+      );
     }
   }
 
@@ -151,19 +251,56 @@ export class BcvCollector {
   }
 }
 
+/** The accepted line's account of the ads: how many counted, and why others were dropped. */
+function adCounts(result: BinancePrice): Record<string, unknown> {
+  return result.dropped === 0 ? { ads: result.ads, dropped: 0 } : { ads: result.ads, dropped: result.dropped, droppedFor: result.droppedFor };
+}
+
 export class BinanceCollector {
+  /** Both assets together: the newest success, the latest failure. */
   readonly health: SourceHealth;
+  private readonly assetHealth = new Map<BinanceAsset, SourceHealth>();
   private readonly guard: JumpGuard;
   private readonly failures = new Map<BinanceAsset, number>();
   private readonly nextDueAt = new Map<BinanceAsset, number>();
   private readonly inFlight = new Map<BinanceAsset, Promise<boolean>>();
   private stopper = new AbortController();
   private readonly now: () => Date;
+  /** One wait for both assets: a rate limit or a ban is the client's, not one search's. */
+  private readonly pause = new RetryPause();
 
   constructor(private readonly deps: CollectorDeps) {
     this.now = deps.now ?? (() => new Date());
     this.guard = new JumpGuard(deps.config);
     this.health = new SourceHealth(lastPollOf(deps.store, BINANCE_IDS));
+    for (const r of BINANCE_RATES) this.assetHealth.set(r.asset, new SourceHealth(lastPollOf(deps.store, [r.id])));
+  }
+
+  /** Each asset's poll record and hold state, for /healthz. */
+  assets(): Record<BinanceAsset, PollState> {
+    const states = {} as Record<BinanceAsset, PollState>;
+    for (const r of BINANCE_RATES) states[r.asset] = { health: this.assetHealth.get(r.asset) as SourceHealth, heldBack: this.guard.isHeld(r.id) };
+    return states;
+  }
+
+  /** Takes the assets' poll times from the store (a replica that does not collect). */
+  followStore(): void {
+    const both = lastPollOf(this.deps.store, BINANCE_IDS);
+    if (both !== null) this.health.succeeded(new Date(both));
+    for (const r of BINANCE_RATES) {
+      const at = lastPollOf(this.deps.store, [r.id]);
+      if (at !== null) this.assetHealth.get(r.asset)?.succeeded(new Date(at));
+    }
+  }
+
+  private succeeded(asset: BinanceAsset, at: Date): void {
+    this.health.succeeded(at);
+    this.assetHealth.get(asset)?.succeeded(at);
+  }
+
+  private failed(asset: BinanceAsset, at: Date, failure: PollFailure): void {
+    this.health.failed(at, failure);
+    this.assetHealth.get(asset)?.failed(at, failure);
   }
 
   /** Whether an asset's value waits for confirmation. */
@@ -176,9 +313,14 @@ export class BinanceCollector {
     return this.failures.get(asset) ?? 0;
   }
 
-  /** Epoch ms before which the asset is not polled again (0: due now). */
+  /** Epoch ms before which the asset is not polled again (0: due now): its back-off, or the source's Retry-After wait. */
   dueAt(asset: BinanceAsset): number {
-    return this.nextDueAt.get(asset) ?? 0;
+    return Math.max(this.nextDueAt.get(asset) ?? 0, this.pause.endsAt ?? 0);
+  }
+
+  /** End of the last Retry-After wait the source asked for (epoch ms), or null. */
+  retryAt(): number | null {
+    return this.pause.endsAt;
   }
 
   /** One poll of an asset; resolves true when its value was published. */
@@ -204,36 +346,54 @@ export class BinanceCollector {
   private async run(asset: BinanceAsset): Promise<boolean> {
     const { config, log } = this.deps;
     const { signal } = this.stopper;
+    // Asked to wait: no request at all until then, whoever calls.
+    if (this.pause.activeAt(this.now().getTime()) !== null) return false;
     try {
-      const price = await fetchBinancePrice(config.binanceUrl, asset, config.binanceTimeoutMs, signal);
+      const result = await fetchBinancePrice(config.binanceUrl, asset, config.binanceTimeoutMs, signal);
       if (signal.aborted) return false;
       const at = this.now();
       // The source answered: a held value or a store that cannot write is no reason to back off.
       this.failures.set(asset, 0);
       this.nextDueAt.set(asset, at.getTime() + config.binancePollSeconds * 1000);
-      this.health.succeeded(at);
-      const publish = screenJumps(this.guard, this.deps, 'binance', [binanceObservation(asset, price, at)], at);
+      this.succeeded(asset, at);
+      const publish = await screenJumps(this.guard, this.deps, 'binance', [binanceObservation(asset, result.price, at)], at);
       if (publish.length === 0 || !(await this.deps.storeWatch.write(publish))) return false;
-      log.info({ source: 'binance', asset, price }, 'Binance P2P rate accepted');
+      log.info({ source: 'binance', asset, price: result.price, ...adCounts(result) }, 'Binance P2P rate accepted');
       this.deps.onAccepted();
       return true;
     } catch (err) {
       if (signal.aborted) return false;
-      const fields = failureFields(err);
-      this.health.failed(this.now(), fields);
-      const failures = this.failureCount(asset) + 1;
-      this.failures.set(asset, failures);
-      const wait = backoffSeconds(failures, config.binancePollSeconds, config.binanceMaxBackoffSeconds);
-      this.nextDueAt.set(asset, this.now().getTime() + wait * 1000);
-      const limited = fields.status === 429 || fields.status === 418;
-      log.warn(
-        { source: 'binance', asset, ...fields, failures, retryInSeconds: wait },
-        limited
-          ? 'Binance P2P is rate limiting; backing off, keeping the last good value'
-          : 'Binance P2P poll failed; backing off, keeping the last good value',
-      );
+      this.backOff(asset, err);
       return false;
     }
+  }
+
+  /** After a failed poll: the doubling back-off, pushed out to any Retry-After the answer carried. */
+  private backOff(asset: BinanceAsset, err: unknown): void {
+    const { config, log } = this.deps;
+    const fields = failureFields(err);
+    const at = this.now();
+    this.failed(asset, at, fields);
+    const failures = this.failureCount(asset) + 1;
+    this.failures.set(asset, failures);
+    const wait = backoffSeconds(failures, config.binancePollSeconds, config.binanceMaxBackoffSeconds);
+    this.nextDueAt.set(asset, at.getTime() + wait * 1000);
+    const until = this.pause.extend(fields.status, retryAfterOf(err), at.getTime());
+    const line = { source: 'binance', asset, ...fields, failures, retryInSeconds: (this.dueAt(asset) - at.getTime()) / 1000 };
+    if (until !== null) {
+      log.warn(
+        { ...line, retryAt: new Date(until).toISOString() },
+        'Binance P2P asked for a pause (Retry-After); no poll of either asset before retryAt, keeping the last good values',
+      );
+      return;
+    }
+    const limited = fields.status === 429 || fields.status === 418;
+    log.warn(
+      line,
+      limited
+        ? 'Binance P2P is rate limiting; backing off, keeping the last good value'
+        : 'Binance P2P poll failed; backing off, keeping the last good value',
+    );
   }
 
   resume(): void {
@@ -260,8 +420,8 @@ export class Collectors {
   /** Each source's poll record and hold state, for /healthz. */
   sources(): Record<SourceName, SourceState> {
     return {
-      bcv: { health: this.bcv.health, heldBack: this.bcv.heldBack() },
-      'binance-p2p': { health: this.binance.health, heldBack: this.binance.heldBack() },
+      bcv: { health: this.bcv.health, heldBack: this.bcv.heldBack(), retryAt: this.bcv.retryAt() },
+      'binance-p2p': { health: this.binance.health, heldBack: this.binance.heldBack(), retryAt: this.binance.retryAt(), assets: this.binance.assets() },
     };
   }
 
@@ -275,11 +435,9 @@ export class Collectors {
    * leader's polls are what keep its sources fresh.
    */
   followStore(): void {
-    const { store } = this.deps;
-    const bcv = lastPollOf(store, BCV_IDS);
-    const binance = lastPollOf(store, BINANCE_IDS);
+    const bcv = lastPollOf(this.deps.store, BCV_IDS);
     if (bcv !== null) this.bcv.health.succeeded(new Date(bcv));
-    if (binance !== null) this.binance.health.succeeded(new Date(binance));
+    this.binance.followStore();
   }
 
   start(): void {

@@ -74,8 +74,9 @@ test.each([
 
 describe('plausibility settings', () => {
   test('come from their variables', () => {
-    const c = loadConfig({ RATE_JUMP_PERCENT: '12.5', RATE_JUMP_CONFIRM_POLLS: '3', RATE_JUMP_CONFIRM_MINUTES: '0' });
-    expect(c).toMatchObject({ rateJumpPercent: 12.5, rateJumpConfirmPolls: 3, rateJumpConfirmMinutes: 0 });
+    const c = loadConfig({ RATE_JUMP_PERCENT: '12.5', RATE_JUMP_CONFIRM_POLLS: '3', RATE_JUMP_CONFIRM_MINUTES: '0', RATE_JUMP_WINDOW_MINUTES: '1440' });
+    expect(c).toMatchObject({ rateJumpPercent: 12.5, rateJumpConfirmPolls: 3, rateJumpConfirmMinutes: 0, rateJumpWindowMinutes: 1440 });
+    expect(loadConfig({}).rateJumpWindowMinutes).toBe(60);
   });
 
   test.each([
@@ -84,6 +85,8 @@ describe('plausibility settings', () => {
     ['RATE_JUMP_CONFIRM_POLLS', '2.5'],
     ['RATE_JUMP_CONFIRM_POLLS', '0'],
     ['RATE_JUMP_CONFIRM_MINUTES', '-1'],
+    ['RATE_JUMP_WINDOW_MINUTES', '1441'],
+    ['RATE_JUMP_WINDOW_MINUTES', '7.5'],
   ])('rejects %s=%j with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

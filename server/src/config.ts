@@ -31,8 +31,10 @@ export interface Config {
   logStream?: NodeJS.WritableStream;
 
   // Plausibility of new values: a jump beyond the bound waits for confirmation.
-  /** Largest change against the last published value that is published at once, in percent. */
+  /** Largest change, against the published value and the lowest and highest published in the window, published at once, in percent. */
   rateJumpPercent: number;
+  /** How far back that window reaches, in minutes. */
+  rateJumpWindowMinutes: number;
   /** Consecutive polls a held value must be seen on (each within 1% of the first)... */
   rateJumpConfirmPolls: number;
   /** ...spanning at least this many minutes. */
@@ -67,6 +69,7 @@ export function defaultConfig(): Config {
     logLevel: 'info',
 
     rateJumpPercent: 25,
+    rateJumpWindowMinutes: 60,
     rateJumpConfirmPolls: 5,
     rateJumpConfirmMinutes: 10,
     shutdownGraceMs: 8_000,
@@ -98,6 +101,8 @@ const envSchema = z.object({
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).optional(),
 
   RATE_JUMP_PERCENT: z.coerce.number().positive().finite().optional(),
+  // At most a day: each poll reads the window's rows from the store.
+  RATE_JUMP_WINDOW_MINUTES: z.coerce.number().int().min(0).max(1440).optional(),
   RATE_JUMP_CONFIRM_POLLS: positiveInt.optional(),
   RATE_JUMP_CONFIRM_MINUTES: z.coerce.number().int().min(0).optional(),
   UPSTREAM_CA_FILE: z.string().min(1).optional(),
@@ -150,6 +155,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     logLevel: e.LOG_LEVEL ?? base.logLevel,
 
     rateJumpPercent: e.RATE_JUMP_PERCENT ?? base.rateJumpPercent,
+    rateJumpWindowMinutes: e.RATE_JUMP_WINDOW_MINUTES ?? base.rateJumpWindowMinutes,
     rateJumpConfirmPolls: e.RATE_JUMP_CONFIRM_POLLS ?? base.rateJumpConfirmPolls,
     rateJumpConfirmMinutes: e.RATE_JUMP_CONFIRM_MINUTES ?? base.rateJumpConfirmMinutes,
     upstreamCaFile: e.UPSTREAM_CA_FILE ? fromStartFolder(e.UPSTREAM_CA_FILE, env) : undefined,

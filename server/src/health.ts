@@ -1,5 +1,5 @@
-// What /healthz reports: per source, its last good poll, its last failure and whether a
-// value is held back; whether the store takes writes; whether this replica leads. Only kinds, statuses and short
+// What /healthz reports: per source and P2P asset, its last good poll, its last failure and whether a
+// value is held back (and a source's Retry-After wait); whether the store takes writes; whether this replica leads. Only kinds, statuses and short
 // reasons leave the process: no URLs, no stacks.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Observation } from './rates';
@@ -116,6 +116,10 @@ export interface SourceReport {
   lastError: LastError | null;
   heldBack: boolean;
   stale: boolean;
+  /** Until when the source asked not to be polled (Retry-After); null when it did not. */
+  retryAt?: string | null;
+  /** A source polled once per asset (P2P) reports each asset apart as well. */
+  assets?: Record<string, SourceReport>;
 }
 
 /** This process among the replicas: whether it runs the collectors, and how old its copy of the live values is. */
@@ -131,9 +135,37 @@ export interface HealthReport {
   sources: Record<SourceName, SourceReport>;
 }
 
-export interface SourceState {
+export interface PollState {
   health: SourceHealth;
   heldBack: boolean;
+}
+
+export interface SourceState extends PollState {
+  /** Epoch ms of a Retry-After wait in force; null when none is. */
+  retryAt: number | null;
+  assets?: Record<string, PollState>;
+}
+
+function pollReport(nowMs: number, staleAfterMs: number, { health, heldBack }: PollState): SourceReport {
+  const at = health.lastSuccessAt;
+  return {
+    lastSuccessAt: at === null ? null : new Date(at).toISOString(),
+    lastError: health.lastError,
+    heldBack,
+    stale: at === null || nowMs - at > staleAfterMs,
+  };
+}
+
+/** One source's report: its own poll record, its Retry-After wait and, where it has them, its assets'. */
+function sourceReport(nowMs: number, name: SourceName, state: SourceState): SourceReport {
+  const report: SourceReport = {
+    ...pollReport(nowMs, STALE_AFTER_MS[name], state),
+    retryAt: state.retryAt !== null && state.retryAt > nowMs ? new Date(state.retryAt).toISOString() : null,
+  };
+  if (state.assets) {
+    report.assets = Object.fromEntries(Object.entries(state.assets).map(([asset, s]) => [asset, pollReport(nowMs, STALE_AFTER_MS[name], s)]));
+  }
+  return report;
 }
 
 /** 200 when the store can write and at least one source is fresh; 503 otherwise. */
@@ -144,16 +176,7 @@ export function healthReport(
   replica: ReplicaReport,
 ): { code: 200 | 503; report: HealthReport } {
   const reports = {} as Record<SourceName, SourceReport>;
-  for (const name of Object.keys(sources) as SourceName[]) {
-    const { health, heldBack } = sources[name];
-    const at = health.lastSuccessAt;
-    reports[name] = {
-      lastSuccessAt: at === null ? null : new Date(at).toISOString(),
-      lastError: health.lastError,
-      heldBack,
-      stale: at === null || nowMs - at > STALE_AFTER_MS[name],
-    };
-  }
+  for (const name of Object.keys(sources) as SourceName[]) reports[name] = sourceReport(nowMs, name, sources[name]);
   const healthy = storeError === null && Object.values(reports).some((r) => !r.stale);
   return {
     code: healthy ? 200 : 503,

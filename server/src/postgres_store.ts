@@ -9,7 +9,7 @@ import { migratePostgres } from './db/migrations';
 import type { Bucket, HistoryPoint } from './history/buckets';
 import { postgresHistory } from './history/query';
 import type { Observation } from './rates';
-import { codeOf, reasonOf, StoreWriteError, toObservation, type CurrentRow, type RateStore } from './store';
+import { codeOf, groupRecent, reasonOf, StoreWriteError, toObservation, type CurrentRow, type RateStore, type RecentRate } from './store';
 
 const POOL_SIZE = 4;
 const CONNECT_TIMEOUT_MS = 5_000;
@@ -111,6 +111,15 @@ export class PostgresStore implements RateStore {
     const before = this.copies;
     const { rows } = await this.pool.query<Row>(SELECT_CURRENT);
     if (this.copies === before) this.apply(rows);
+  }
+
+  async recentRates(ids: readonly string[], since: string): Promise<Map<string, RecentRate[]>> {
+    const { rows } = await this.pool.query<{ rate_id: string; rate: string; collected_at: string }>(
+      `SELECT rate_id, rate, collected_at FROM observations
+       WHERE rate_id = ANY($1) AND collected_at >= $2 ORDER BY rate_id, collected_at, seq`,
+      [ids, since],
+    );
+    return groupRecent(ids, rows);
   }
 
   async history(id: string): Promise<Observation[]> {

@@ -8,7 +8,7 @@ import { migrateSqlite } from './db/migrations';
 import type { Bucket, HistoryPoint } from './history/buckets';
 import { sqliteHistory } from './history/query';
 import type { Observation } from './rates';
-import { codeOf, reasonOf, StoreWriteError, toObservation, type CurrentRow, type RateStore } from './store';
+import { codeOf, groupRecent, reasonOf, StoreWriteError, toObservation, type CurrentRow, type RateStore, type RecentRate } from './store';
 
 function openDatabase(file: string): Database.Database {
   let db: Database.Database | undefined;
@@ -31,6 +31,7 @@ export class SqliteStore implements RateStore {
   private readonly latestStmt: Database.Statement<[], CurrentRow>;
   private readonly pollsStmt: Database.Statement<[], { rate_id: string; polled_at: string }>;
   private readonly historyStmt: Database.Statement<[string], CurrentRow>;
+  private readonly recentStmt: Database.Statement<[string, string], { rate_id: string; rate: string; collected_at: string }>;
   private readonly insertMany: (obs: readonly Observation[]) => void;
 
   constructor(readonly file: string) {
@@ -56,6 +57,9 @@ export class SqliteStore implements RateStore {
     this.historyStmt = this.db.prepare<[string], CurrentRow>(
       `SELECT rate_id, pair_code, rate, provider, effective_date, collected_at AS changed_at
        FROM observations WHERE rate_id = ? ORDER BY seq`,
+    );
+    this.recentStmt = this.db.prepare(
+      'SELECT rate_id, rate, collected_at FROM observations WHERE rate_id = ? AND collected_at >= ? ORDER BY collected_at, seq',
     );
     // One transaction per poll: a page's values land together or not at all.
     this.insertMany = this.db.transaction((obs: readonly Observation[]) => {
@@ -93,6 +97,10 @@ export class SqliteStore implements RateStore {
 
   /** Nothing to do: latest() reads the file, which only this process writes. */
   async reload(): Promise<void> {}
+
+  async recentRates(ids: readonly string[], since: string): Promise<Map<string, RecentRate[]>> {
+    return groupRecent(ids, ids.flatMap((id) => this.recentStmt.all(id, since)));
+  }
 
   async history(id: string): Promise<Observation[]> {
     return this.historyStmt.all(id).map(toObservation);

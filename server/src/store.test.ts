@@ -86,6 +86,23 @@ describe.each(backends)('current values on $name', (backend) => {
   });
 });
 
+describe.each(backends)('recent rates on $name', (backend) => {
+  test("each id's rates since a time, that time included, oldest first", async () => {
+    const store = await openAt(await backend.fresh(dir));
+    // Stored out of time order: the order is by collection time.
+    await store.add([obs('binance-p2p-usdt', '610', '2026-12-18T15:02:00.000Z'), obs('bcv-usd', '398', '2026-12-18T15:02:00.000Z')]);
+    await store.add([obs('binance-p2p-usdt', '600', '2026-12-18T14:59:59.999Z')]);
+    await store.add([obs('binance-p2p-usdt', '605', '2026-12-18T15:00:00.000Z')]);
+    await store.add([obs('binance-p2p-usdc', '9', '2026-12-18T15:03:00.000Z')]);
+    const recent = await store.recentRates(['binance-p2p-usdt', 'bcv-usd', 'bcv-eur'], '2026-12-18T15:00:00.000Z');
+    expect(Object.fromEntries([...recent].map(([id, rows]) => [id, rows.map((r) => `${r.rate}@${r.collectedAt.slice(11, 16)}`)]))).toEqual({
+      'binance-p2p-usdt': ['605@15:00', '610@15:02'],
+      'bcv-usd': ['398@15:02'],
+      'bcv-eur': [],
+    });
+  });
+});
+
 describe('PostgreSQL copies of the live values', () => {
   const postgres = backends[1];
 

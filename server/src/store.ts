@@ -18,6 +18,8 @@ export interface RateStore {
   add(observations: readonly Observation[]): Promise<void>;
   /** Reads the live values again, for a replica whose store another process writes. */
   reload(): Promise<void>;
+  /** Each id's stored rates collected at or after `since` (ISO), oldest first: what was published lately. */
+  recentRates(ids: readonly string[], since: string): Promise<Map<string, RecentRate[]>>;
   /** Every stored observation of a rate, oldest first; updatedAt is its collection time. */
   history(id: string): Promise<Observation[]>;
   /** The last observation of a rate in each slot, oldest first; empty slots are left out. */
@@ -25,6 +27,21 @@ export interface RateStore {
   /** Whether the store would take a write now; throws StoreWriteError with its reason when not. */
   checkWrite(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface RecentRate {
+  rate: string;
+  collectedAt: string;
+}
+
+/** Rows of (rate_id, rate, collected_at), grouped per id in the order given. */
+export function groupRecent(
+  ids: readonly string[],
+  rows: readonly { rate_id: string; rate: string; collected_at: string }[],
+): Map<string, RecentRate[]> {
+  const byId = new Map<string, RecentRate[]>(ids.map((id) => [id, []]));
+  for (const row of rows) byId.get(row.rate_id)?.push({ rate: row.rate, collectedAt: row.collected_at });
+  return byId;
 }
 
 /** A write the store refused (read-only file, full disk, no permission, no connection): the store's fault, not a source's. */

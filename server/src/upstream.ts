@@ -88,7 +88,7 @@ export function requestText(
       }
       if (status < 200 || status > 299) {
         res.destroy();
-        throw new UpstreamError('status', `HTTP ${status}`, status);
+        throw new UpstreamError('status', `HTTP ${status}`, status, res.headers['retry-after']);
       }
       return { status, text: (await readBody(res, MAX_BODY_BYTES)).toString('utf8') };
     }

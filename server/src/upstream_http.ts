@@ -14,6 +14,8 @@ export class UpstreamError extends Error {
     readonly kind: UpstreamFailure,
     message: string,
     readonly status?: number,
+    /** The Retry-After header of a failed answer, as sent. */
+    readonly retryAfter?: string,
   ) {
     super(message);
     this.name = 'UpstreamError';

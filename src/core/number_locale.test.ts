@@ -1,28 +1,21 @@
-import { getLocales } from 'expo-localization';
-
-import { deviceDecimalSeparator } from './number_locale';
+import { groupingSymbolOf } from './number_locale';
 
 // Pure tests run under plain Node, where the native module is not there to ask.
-jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
+jest.mock('expo-localization', () => ({ useLocales: jest.fn() }));
 
-const locales = getLocales as jest.Mock;
-
-afterEach(() => locales.mockReset());
-
-test.each<[string | null, ',' | '.']>([
-  [',', ','],
+test.each<[string | null | undefined, ',' | '.' | null]>([
   ['.', '.'],
-  // Separators other than the two the amount field knows read as a point, the old way.
-  ['٫', '.'],
-  [null, '.'],
-])('a device writing decimals with %j is treated as %j', (separator, expected) => {
-  locales.mockReturnValue([{ languageTag: 'xx', decimalSeparator: separator }]);
-  expect(deviceDecimalSeparator()).toBe(expected);
+  [',', ','],
+  // Other grouping marks (fr-FR's narrow space, de-CH's "'") and none at all: no symbol groups.
+  ['\u202f', null],
+  ["'", null],
+  [null, null],
+  [undefined, null],
+])('a device grouping with %j gives %j', (symbol, expected) => {
+  expect(groupingSymbolOf([{ digitGroupingSeparator: symbol }])).toBe(expected);
 });
 
-test('the first locale decides, read afresh on every call', () => {
-  locales.mockReturnValueOnce([{ decimalSeparator: ',' }, { decimalSeparator: '.' }]);
-  locales.mockReturnValueOnce([{ decimalSeparator: '.' }, { decimalSeparator: ',' }]);
-  expect(deviceDecimalSeparator()).toBe(',');
-  expect(deviceDecimalSeparator()).toBe('.');
+test('the first locale decides; no locale at all groups with nothing', () => {
+  expect(groupingSymbolOf([{ digitGroupingSeparator: '.' }, { digitGroupingSeparator: ',' }])).toBe('.');
+  expect(groupingSymbolOf([])).toBeNull();
 });

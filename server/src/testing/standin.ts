@@ -85,6 +85,19 @@ export function binanceAnswer(prices: readonly string[], asset = 'USDT'): string
   });
 }
 
+/** The asset a P2P search asked for. */
+export function askedAsset(req: SeenRequest): string {
+  return (JSON.parse(req.body) as { asset: string }).asset;
+}
+
+/** Answers each P2P search with ads of the asset it asked for, at the prices given for that asset. */
+export function p2pAnswers(prices: (asset: string) => readonly string[]): StandInHandler {
+  return (req, res) => {
+    const asset = askedAsset(req);
+    send(res, 200, binanceAnswer(prices(asset), asset), 'application/json');
+  };
+}
+
 /** A log destination that keeps every line, for asserting what was (and was not) logged. */
 export class LogCapture extends Writable {
   readonly lines: string[] = [];

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
+import { getLocales } from 'expo-localization';
 
 import { buildRateMap, type RateMap } from '@/core/currency_converter';
 import { Notifier } from '@/core/store_container';
@@ -137,17 +138,38 @@ describe('ConverterScreen', () => {
   });
 
   test.each([
-    ['1,234.50', '1234.50'],
-    ['12abc', '12'],
-    ['-5', '5'],
+    ['1,234.50', '1,234.50'],
     ['1 000', '1000'],
-    ['1.2.3', '1.2.3'],
-    ['٣', ''],
-  ])('the amount field turns %p into %p', (typed, kept) => {
-    expect(applyAmountEdit('', typed, '.').text).toBe(kept);
+    // Refused whole: the field keeps its "1".
+    ['12abc', '1'],
+    ['-5', '1'],
+    ['1.2.3', '1'],
+    ['٣', '1'],
+  ])('the amount field turns "1" and %p into %p', (typed, kept) => {
+    expect(applyAmountEdit('1', typed).text).toBe(kept);
     setup();
     fireEvent.changeText(screen.getByTestId('amount-input'), typed);
     expect(screen.getByTestId('amount-input').props.value).toBe(kept);
+  });
+
+  test.each([
+    ['es-VE', '.', '1.234', '45,041.00'],
+    ['en-US', ',', '1.234', '45.04'],
+    ['es-VE', '.', '1,5', '54.75'],
+    ['en-US', ',', '1,234', '45,041.00'],
+  ])('on an %s device the amount %p converts to the amount that device means', async (languageTag, grouping, typed, result) => {
+    const locales = getLocales as jest.Mock;
+    const usual = locales.getMockImplementation()!;
+    locales.mockImplementation(() => [{ languageTag, digitGroupingSeparator: grouping }]);
+    try {
+      const { loadBoth } = setup();
+      await loadBoth(rates);
+      fireEvent.changeText(screen.getByTestId('amount-input'), typed);
+      expect(text('result-line')).toBe(result);
+      expect(text('unit-line')).toBe('1 USD = 36.50 VES');
+    } finally {
+      locales.mockImplementation(usual);
+    }
   });
 
   test('clearing the amount hides both lines; typing brings them back', async () => {

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RateMap } from '@/core/currency_converter';
 import { AppTheme, maxColumnWidth, palette, radius, spacing, tints } from '@/core/theme';
+import { useDeviceGroupingSymbol } from '@/core/number_locale';
 import { useContainer, useWatch, valueOrNull } from '@/core/store_container';
 import { splitPairCode, type Rate } from '@/models/rate';
 import { pullToRefresh, ratesProvider, rawRatesProvider } from '@/providers/rates_provider';
@@ -76,7 +77,8 @@ export function ConverterScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const sheets = useSheetRequests();
 
-  const conversion = deriveConversion(state, rates, rateMap);
+  const grouping = useDeviceGroupingSymbol();
+  const conversion = deriveConversion(state, rates, rateMap, grouping);
 
   // The day's snapshot check runs after every render that has rates; nobody waits for it.
   useEffect(() => {

@@ -1,4 +1,5 @@
 import { buildRateMap } from '@/core/currency_converter';
+import type { GroupingSymbol } from '@/core/number_locale';
 import { type Rate, decodeFeed } from '@/models/rate';
 import {
   type ConverterState,
@@ -24,24 +25,49 @@ const bcv: Row = ['bcv', 'USD/VES', '40', 'BCV (oficial)'];
 const p2p: Row = ['p2p', 'USD/VES', '50', 'Binance P2P'];
 const usdt: Row = ['usdt', 'USDT/VES', '48', 'Binance P2P'];
 
-function derive(state: Partial<ConverterState>, rates: Rate[], map = buildRateMap(rates)) {
-  return deriveConversion({ ...initialConverterState, ...state }, rates, map);
+/** Derived on an en-US device (grouping with ","), unless a test says otherwise. */
+function derive(state: Partial<ConverterState>, rates: Rate[], map = buildRateMap(rates), grouping: GroupingSymbol = ',') {
+  return deriveConversion({ ...initialConverterState, ...state }, rates, map, grouping);
 }
 
 describe('_amountValue', () => {
-  test.each<[string, number]>([
-    ['1', 1],
-    ['1,234.5', 1234.5],
-    [' 12 ', 12],
-    ['.5', 0.5],
-    ['3.', 3],
-    ['', 0],
-    ['0', 0],
-    ['.', 0],
-    ['1.2.3', 0],
-    ['abc', 0],
-  ])('%j → %p', (text, value) => {
-    expect(_amountValue(text)).toBe(value);
+  // [text, on es-VE (grouping "."), on en-US (grouping ",")]
+  test.each<[string, number, number]>([
+    ['1', 1, 1],
+    ['1,234.5', 1234.5, 1234.5],
+    ['1.234,5', 1234.5, 1234.5],
+    ['412.35', 412.35, 412.35],
+    ['12,5', 12.5, 12.5],
+    ['1.234', 1234, 1.234],
+    ['1,234', 1.234, 1234],
+    [' 12 ', 12, 12],
+    ['.5', 0.5, 0.5],
+    ['3.', 3, 3],
+    ['', 0, 0],
+    ['0', 0, 0],
+    ['.', 0, 0],
+    ['1.2.3', 0, 0],
+    ['abc', 0, 0],
+  ])('%j → %p on es-VE, %p on en-US', (text, esVe, enUs) => {
+    expect([_amountValue(text, '.'), _amountValue(text, ',')]).toEqual([esVe, enUs]);
+  });
+
+  test('the result, the unit line and the label follow the amount as the device reads it', () => {
+    const rates = feed(['bcv', 'USD/VES', '412.35', 'BCV']);
+    // The unit line's own text, typed back on an es-VE device, is that amount, not 41235.
+    expect(derive({ amountText: '412.35', from: 'VES', to: 'USD' }, rates, undefined, '.')).toMatchObject({
+      amount: 412.35,
+      resultLine: '1.00',
+      unitLine: '1 VES = 0.00242512 USD',
+    });
+    expect(derive({ amountText: '1.234' }, rates, undefined, '.')).toMatchObject({ amount: 1234, resultLine: '508,839.90' });
+    expect(derive({ amountText: '1.234' }, rates, undefined, ',')).toMatchObject({ amount: 1.234, resultLine: '508.84' });
+    // A text with no reading shows nothing, and still names the rate.
+    expect(derive({ amountText: '1.2.3' }, rates, undefined, '.')).toMatchObject({
+      resultLine: null,
+      unitLine: null,
+      sourceLabel: { text: 'BCV', tone: 'accent' },
+    });
   });
 });
 
@@ -143,7 +169,7 @@ describe('deriveConversion', () => {
   });
 
   test('while the list is empty a pair the feed lists directly still goes through the map', () => {
-    const c = deriveConversion(initialConverterState, [], buildRateMap(feed(bcv)));
+    const c = deriveConversion(initialConverterState, [], buildRateMap(feed(bcv)), ',');
     expect(c).toMatchObject({ convertedAmount: 40, viaUsd: true, sourceLabel: { text: 'vía USD' } });
   });
 
@@ -187,9 +213,9 @@ describe('deriveConversion', () => {
     });
     const self = feed(['self', 'VES/VES', '3', 'Self'], bcv);
     expect(derive({ from: 'VES', to: 'VES' }, self).sourceLabel).toEqual({ text: 'Self', tone: 'accent' });
-    // The amount itself, whatever its sign; no text for it though.
-    expect(derive({ from: 'VES', to: 'VES', amountText: '-2' }, self)).toMatchObject({
-      convertedAmount: -2,
+    // The amount itself, zero too; no text for it though (an amount text never holds a sign).
+    expect(derive({ from: 'VES', to: 'VES', amountText: '0' }, self)).toMatchObject({
+      convertedAmount: 0,
       resultLine: null,
       unitLine: null,
     });

@@ -1,14 +1,9 @@
 // The converter's state, what the screen derives from it on every build,
 // and the actions as pure state → state functions.
 import { type RateMap, convertCurrency } from '@/core/currency_converter';
-import {
-  type Rate,
-  codePair,
-  normalizePairCode,
-  parseNumber,
-  rateValue,
-  splitPairCode,
-} from '@/models/rate';
+import type { GroupingSymbol } from '@/core/number_locale';
+import { type Rate, codePair, normalizePairCode, rateValue, splitPairCode } from '@/models/rate';
+import { readAmount } from './amount_text';
 import { _fmtRate } from './format';
 
 export interface ConverterState {
@@ -53,9 +48,12 @@ export const NO_RATE_TEXT = 'Tasa no disponible';
 export const NO_DIRECT_RATE_TEXT = 'Sin tasa directa';
 export const VIA_USD_TEXT = 'vía USD';
 
-/** Grouping commas are ignored; a text that does not read is 0. */
-export function _amountValue(text: string): number {
-  return parseNumber(text.replaceAll(',', '')) ?? 0;
+/**
+ * The amount as the user wrote it, "1.234,56" or "1,234.56" alike; `grouping` is
+ * the device's grouping symbol. A text that does not read is 0.
+ */
+export function _amountValue(text: string, grouping: GroupingSymbol): number {
+  return readAmount(text, grouping);
 }
 
 interface PairKeys {
@@ -127,9 +125,10 @@ export function deriveConversion(
   state: ConverterState,
   rates: readonly Rate[],
   rateMap: RateMap,
+  grouping: GroupingSymbol,
 ): Conversion {
   const { from, to } = state;
-  const amount = _amountValue(state.amountText);
+  const amount = _amountValue(state.amountText, grouping);
   const chosenRate = chooseRate(_findMatchingRates(rates, from, to), state.selectedRateId);
 
   let convertedAmount: number | null;

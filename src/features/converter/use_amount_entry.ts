@@ -1,11 +1,10 @@
 // The amount field's editing: each edit goes through the entry rule, and when
-// the rule drops part of it the caret is put back where the edit left it. A
+// the rule drops part of it, or refuses it, the caret is put where it belongs. A
 // controlled field whose value comes back different (or unchanged) otherwise
 // jumps its caret to the end on the web, so the next digit lands there.
 import { useCallback, useRef, useState } from 'react';
 import type { NativeSyntheticEvent, TextInputSelectionChangeEventData } from 'react-native';
 
-import { deviceDecimalSeparator } from '@/core/number_locale';
 import { applyAmountEdit, type TextSelection } from './amount_entry';
 
 export interface AmountFieldProps {
@@ -21,9 +20,9 @@ export function useAmountEntry(text: string, onText: (text: string) => void): Am
 
   const onChangeText = useCallback(
     (next: string) => {
-      const edit = applyAmountEdit(text, next, deviceDecimalSeparator(), lastSelection.current);
+      const edit = applyAmountEdit(text, next, lastSelection.current);
       lastSelection.current = undefined;
-      setCaret(edit.text === next ? undefined : { start: edit.caret, end: edit.caret });
+      setCaret(edit.text === next ? undefined : edit.selection);
       onText(edit.text);
     },
     [text, onText],
