@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 
-import { App, AxeFinding, axeViolations, DESKTOP, PHONE, screenshotDir, startApp, testId } from './harness';
+import { App, AxeFinding, axeViolations, DESKTOP, PHONE, screenshotDir, settled, startApp, testId } from './harness';
 
 // axe-core over every screen of the app, at phone and desktop size. Colour contrast
 // comes from the fixed palette and is only recorded, not cleared.
@@ -11,7 +11,7 @@ const KEPT = 'color-contrast';
 
 async function settle(page: Page, id: string): Promise<void> {
   await page.locator(testId(id)).waitFor({ state: 'visible' });
-  await page.waitForTimeout(600); // let the opening animation end
+  await settled(page, id);
 }
 
 const screens: [string, (page: Page) => Promise<void>][] = [

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { App, startApp, testId } from './harness';
+import { App, settled, startApp, testId } from './harness';
 
 // The browser's Back (and a phone browser's back gesture, which is the same) closes the top
 // sheet or page; with nothing open it leaves the app.
@@ -29,7 +29,7 @@ async function back(page: Page): Promise<void> {
 async function open(page: Page, opener: string, content: string): Promise<void> {
   await page.locator(testId(opener)).click({ force: true });
   await page.locator(testId(content)).waitFor({ state: 'visible' });
-  await page.waitForTimeout(600);
+  await settled(page, content);
 }
 
 const gone = (page: Page, id: string) => page.locator(testId(id)).waitFor({ state: 'detached', timeout: 5_000 });

@@ -95,6 +95,14 @@ describe('what the build ships', () => {
     }
   });
 
+  test('none of the phones’ sheet, animation and gesture libraries', () => {
+    const scripts = builtFiles().filter((f) => f.endsWith('.js')).map((f) => readFileSync(path.join(distDir, f), 'utf8'));
+    // Texts of their code (the licence list names the packages, so not their names).
+    for (const text of ['[Reanimated]', 'BottomSheet', 'GestureHandler']) {
+      expect({ text, found: scripts.some((s) => s.includes(text)) }).toEqual({ text, found: false });
+    }
+  });
+
   test('the brand mark is the image made for its drawn size, not the 1024 px app icon', () => {
     const images = builtFiles().filter((f) => f.startsWith('assets/') && f.endsWith('.png'));
     expect(images.map((f) => path.basename(f).replace(/\.[0-9a-f]{32}\./, '.'))).toEqual(['brand-icon.png']);

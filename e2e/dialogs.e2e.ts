@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { App, DESKTOP, eventually, FeedRate, focusedId, PHONE, sampleRates, startApp, testId } from './harness';
+import { App, DESKTOP, eventually, FeedRate, focusedId, PHONE, sampleRates, settled, startApp, testId } from './harness';
 
 // The sheets and the licence page as dialogs, used from the keyboard and by screen readers.
 
@@ -48,7 +48,7 @@ async function openWithKeyboard(page: Page, opener: string, content: string): Pr
   await page.locator(testId(opener)).focus();
   await page.keyboard.press('Enter');
   await page.locator(testId(content)).waitFor({ state: 'visible' });
-  await page.waitForTimeout(600); // the opening animation
+  await settled(page, content);
 }
 
 const sheets = [
@@ -57,6 +57,8 @@ const sheets = [
     opener: 'pair-box',
     content: 'picker-sheet',
     title: 'Seleccionar par',
+    // Where focus lands on opening: the first control, or the title to be read first.
+    start: 'picker-close',
     first: 'picker-close',
     last: 'picker-pin-extra-13',
     background: 'Monto',
@@ -66,6 +68,7 @@ const sheets = [
     opener: 'info-button',
     content: 'info-sheet',
     title: 'Información',
+    start: 'info-title',
     first: 'info-privacy',
     last: 'info-licenses',
     background: 'Monto',
@@ -90,7 +93,7 @@ describe.each([
     const { page } = app;
     expect(await reachableNames(page)).toContain(s.background);
     await openWithKeyboard(page, s.opener, s.content);
-    expect(await focusState(page)).toEqual({ id: s.first, dialog: s.title, inWindow: true });
+    expect(await focusState(page)).toEqual({ id: s.start, dialog: s.title, inWindow: true });
 
     const names = await reachableNames(page);
     expect(names).not.toContain(s.background);
@@ -99,7 +102,7 @@ describe.each([
     expect(await page.locator('[role="slider"]').count()).toBe(0);
 
     const seen: string[] = [];
-    while (seen.at(-1) !== s.first && seen.length < 60) {
+    while ((seen.length < 2 || seen.at(-1) !== s.first) && seen.length < 60) {
       await page.keyboard.press('Tab');
       // Every stop lies inside the dialog, and comes into sight (a low row grows the sheet first).
       const f = await eventually(async () => {
@@ -115,6 +118,8 @@ describe.each([
     // Round and round: past the last control the first one comes back, the lowest row on the way.
     expect(seen.at(-1)).toBe(s.first);
     expect(seen).toContain(s.last);
+    // A title that took focus to be read is no Tab stop.
+    expect(seen.filter((id) => id === s.start && s.start !== s.first)).toEqual([]);
     // Only the sheet's own controls: no backdrop, handle or other unnamed stop.
     const prefix = s.content.replace(/-sheet$/, '-');
     expect(seen.filter((id) => !id.startsWith(prefix))).toEqual([]);
@@ -152,6 +157,19 @@ describe.each([
     expect(await reachableNames(page)).toContain(s.background);
     await page.keyboard.press('Tab');
     expect((await focusState(page)).dialog).toBeNull();
+  });
+
+  test('the information sheet opens on its title, and Tab and Shift+Tab go from there to its rows', async () => {
+    const { page } = app;
+    await openWithKeyboard(page, 'info-button', 'info-sheet');
+    // Read first: the name, then the version and the description that follow it.
+    expect(await focusState(page)).toMatchObject({ id: 'info-title', dialog: 'Información' });
+    expect(await page.locator(testId('info-title')).innerText()).toBe('Kambiora');
+    await page.keyboard.press('Tab');
+    expect(await focusedId(page)).toBe('info-privacy');
+    await page.locator(testId('info-title')).focus();
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusState(page)).toMatchObject({ id: 'info-licenses', dialog: 'Información' });
   });
 
   test('a long search text still scrolls inside its field, to the caret', async () => {

@@ -257,6 +257,19 @@ export async function axeViolations(page: Page): Promise<AxeFinding[]> {
   });
 }
 
+/**
+ * Waits until the sheet or page holding the element `id` has come to rest: its slide in, its
+ * move to a snap point or its drag has ended (the layer's `data-motion`, set when its CSS
+ * transition ends).
+ */
+export async function settled(page: Page, id: string, timeout = 5_000): Promise<void> {
+  await page.waitForFunction(
+    (selector) => document.querySelector(selector)?.closest('[data-motion]')?.getAttribute('data-motion') === 'still',
+    testId(id),
+    { timeout },
+  );
+}
+
 /** The testID of the focused element, or its tag when it has none. */
 export function focusedId(page: Page): Promise<string | null> {
   return page.evaluate(() => {

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-import { App, FeedRate, eventually, screenshotDir, startApp, testId, textOrNull } from './harness';
+import { App, FeedRate, eventually, screenshotDir, settled, startApp, testId, textOrNull } from './harness';
 
 // Long texts and wide windows: what is drawn stays inside its card, row or box and off
 // its neighbours, measured from the boxes the browser lays out.
@@ -116,7 +116,7 @@ async function openPicker(page: Page): Promise<void> {
   await eventually(async () => expect(await scroll.evaluate((e) => e.scrollTop)).toBe(0));
   await page.locator(testId('pair-from')).click({ force: true });
   await page.locator(testId('picker-sheet')).waitFor({ state: 'visible' });
-  await page.waitForTimeout(400); // let the opening animation settle
+  await settled(page, 'picker-sheet');
 }
 
 const atWidth = (width: number) => ({ viewport: { width, height: width === 320 ? 568 : 844 } });

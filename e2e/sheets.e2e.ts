@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { App, FeedRate, PHONE, startApp, testId, textOrNull, touchDrag } from './harness';
+import { App, eventually, FeedRate, PHONE, settled, startApp, testId, textOrNull, touchDrag } from './harness';
 
 // The pair picker and the information sheet, driven as a user would on a phone-sized page.
 
@@ -52,7 +52,7 @@ async function openPicker(page: Page): Promise<void> {
   // the pair box behind it (force skips Playwright's check that the code itself is the target).
   await page.locator(testId('pair-from')).click({ force: true });
   await sheet(page).waitFor({ state: 'visible' });
-  await page.waitForTimeout(400); // let the opening animation settle
+  await settled(page, 'picker-sheet');
 }
 
 async function closedSheet(page: Page, id: string): Promise<void> {
@@ -146,7 +146,7 @@ describe('pair picker', () => {
     const x = row.x + row.width / 2;
     const y = row.y + row.height / 2;
     await touchDrag(page, x, y, -height * 0.5);
-    await page.waitForTimeout(800);
+    await settled(page, 'picker-sheet');
     const box = (await sheet(page).boundingBox())!;
     // 85 % of the page, less the drag handle: the top stays around 15 % down.
     expect(box.y).toBeGreaterThan(height * 0.1);
@@ -163,8 +163,61 @@ describe('pair picker', () => {
       await page.waitForTimeout(16);
     }
     await page.mouse.up();
-    await page.waitForTimeout(800);
+    await settled(page, 'picker-sheet');
     expect(await sheet(page).isVisible()).toBe(true);
+    expect(await textOrNull(page.locator(testId('source-label')))).toBe('BCV');
+  });
+
+  test('on a long list a finger grows the sheet first, then scrolls the rows; down, the rows first, then the sheet', async () => {
+    await app.close();
+    const long = [
+      ...rates,
+      ...Array.from({ length: 16 }, (_, i) => ({ id: `x${i}`, pairCode: `X${i}/VES`, rate: '2', provider: 'Monitor' })),
+    ];
+    app = await startApp({ rates: long });
+    const { page } = app;
+    await page.locator(testId('rate-card-bcv-usd-ves')).waitFor();
+    await openPicker(page);
+    const height = PHONE.viewport!.height;
+    const list = page.locator(testId('picker-list'));
+    // The rows' scroll position once it has stopped moving (a fling included): ten frames alike.
+    const restingScrollTop = () =>
+      list.evaluate(
+        (e) =>
+          new Promise<number>((resolve) => {
+            let last = -1;
+            let same = 0;
+            const tick = () => {
+              same = e.scrollTop === last ? same + 1 : 0;
+              last = e.scrollTop;
+              if (same >= 10) resolve(last);
+              else requestAnimationFrame(tick);
+            };
+            requestAnimationFrame(tick);
+          }),
+      );
+    const top = async () => (await sheet(page).boundingBox())!.y;
+    const x = PHONE.viewport!.width / 2;
+
+    await touchDrag(page, x, height * 0.75, -height * 0.2);
+    await settled(page, 'picker-sheet');
+    const tallest = await top();
+    expect(tallest).toBeLessThan(height * 0.25);
+    // At its tallest the sheet stays put and the rows scroll, both ways.
+    const before = await restingScrollTop();
+    await touchDrag(page, x, height * 0.75, -height * 0.3);
+    const scrolled = await restingScrollTop();
+    expect(scrolled).toBeGreaterThan(before + 50);
+    expect(await top()).toBe(tallest);
+    await touchDrag(page, x, height * 0.4, height * 0.1);
+    expect(await restingScrollTop()).toBeLessThan(scrolled);
+    expect(await top()).toBe(tallest);
+    // With the rows at their top, a drag down takes the sheet down.
+    await list.evaluate((e) => e.scrollTo({ top: 0 }));
+    expect(await restingScrollTop()).toBe(0);
+    await touchDrag(page, x, height * 0.4, height * 0.25);
+    await settled(page, 'picker-sheet');
+    expect(await top()).toBeGreaterThan(height * 0.3);
     expect(await textOrNull(page.locator(testId('source-label')))).toBe('BCV');
   });
 
@@ -212,6 +265,11 @@ describe('pair picker', () => {
     expect(await page.locator('[aria-current="true"][data-testid^="picker-row-"]').getAttribute('data-testid')).toBe(
       'picker-row-p2p-usd-ves',
     );
+    // The selected look fades in and out over 180 ms.
+    const fade = await page
+      .locator(testId('picker-tile-p2p-usd-ves'))
+      .evaluate((e) => [getComputedStyle(e).transitionProperty, getComputedStyle(e).transitionDuration]);
+    expect(fade).toEqual(['background-color, border-color', '0.18s']);
     await app.screenshot('picker-sheet-selected');
     await page.locator(testId('picker-row-spaced')).click();
     await closedSheet(page, 'picker-sheet');
@@ -268,7 +326,7 @@ describe('information sheet', () => {
   async function openInfo(page: Page): Promise<void> {
     await page.locator(testId('info-button')).click();
     await page.locator(testId('info-sheet')).waitFor({ state: 'visible' });
-    await page.waitForTimeout(400);
+    await settled(page, 'info-sheet');
   }
 
   async function openedAddress(page: Page, rowId: string): Promise<string> {
@@ -304,13 +362,35 @@ describe('information sheet', () => {
     expect(await info.isVisible()).toBe(true);
   });
 
+  test('a short drag down springs back; a longer one closes the sheet', async () => {
+    const { page } = app;
+    await openInfo(page);
+    const box = (await page.locator(testId('info-sheet')).boundingBox())!;
+    const drag = async (dy: number) => {
+      const x = box.x + 40;
+      const y = box.y + 20;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) {
+        await page.mouse.move(x, y + (dy * i) / 10);
+        await page.waitForTimeout(16);
+      }
+      await page.mouse.up();
+    };
+    await drag(40);
+    await settled(page, 'info-sheet');
+    expect((await page.locator(testId('info-sheet')).boundingBox())!.y).toBeCloseTo(box.y, 0);
+    await drag(box.height * 0.8);
+    await page.locator(testId('info-sheet')).waitFor({ state: 'detached', timeout: 5_000 });
+  });
+
   test('the licence page opens over the sheet, shows each licence, and back returns to the sheet', async () => {
     const { page } = app;
     await openInfo(page);
     await page.locator(testId('info-licenses')).click();
     const licences = page.locator(testId('licenses-page'));
     await licences.waitFor({ state: 'visible' });
-    await page.waitForTimeout(500);
+    await settled(page, 'licenses-page');
     expect(await textOrNull(page.locator(testId('licenses-app-name')))).toBe('Kambiora');
     expect(await textOrNull(page.locator(testId('licenses-app-version')))).toBe('1.0.0');
     const title = licences.getByText('Licenses', { exact: true });
@@ -348,12 +428,66 @@ describe('information sheet', () => {
     // Escape on the licence page leaves the page only; a second one closes the sheet.
     await page.locator(testId('info-licenses')).click();
     await licences.waitFor({ state: 'visible' });
-    await page.waitForTimeout(600); // the page takes the keys once its slide-in has ended
     await page.keyboard.press('Escape');
     await licences.waitFor({ state: 'detached', timeout: 5_000 });
-    await page.waitForTimeout(700);
     expect(await page.locator(testId('info-sheet')).isVisible()).toBe(true);
     await page.keyboard.press('Escape');
     await page.locator(testId('info-sheet')).waitFor({ state: 'detached', timeout: 5_000 });
+  });
+});
+
+describe('in a window shorter than the sheets: a phone on its side, 740 × 360', () => {
+  const LANDSCAPE = { viewport: { width: 740, height: 360 } };
+  let app: App;
+  beforeEach(async () => {
+    app = await startApp({ rates, contextOptions: LANDSCAPE });
+    await app.page.locator(testId('rate-card-bcv-usd-ves')).waitFor();
+  });
+  afterEach(async () => {
+    expect(app.pageErrors).toEqual([]);
+    await app.close();
+  });
+
+  const inWindow = async (page: Page, id: string) => {
+    const b = (await page.locator(testId(id)).boundingBox())!;
+    return b.y >= 0 && b.y + b.height <= 360;
+  };
+
+  test('the information sheet fits the window and scrolls to its licence row', async () => {
+    const { page } = app;
+    await page.locator(testId('info-button')).click();
+    await settled(page, 'info-sheet');
+    expect((await page.locator(testId('info-scroll')).boundingBox())!.y).toBeGreaterThanOrEqual(0);
+    expect(await inWindow(page, 'info-licenses')).toBe(false);
+    await app.screenshot('landscape-info-sheet');
+
+    await page.mouse.move(370, 300);
+    await page.mouse.wheel(0, 400);
+    await eventually(async () => expect(await inWindow(page, 'info-licenses')).toBe(true));
+    await app.screenshot('landscape-info-sheet-scrolled');
+    await page.locator(testId('info-licenses')).click();
+    await settled(page, 'licenses-page');
+  });
+
+  test('the picker at its smallest still shows its header, search field and two rows', async () => {
+    const { page } = app;
+    await openPicker(page);
+    // Down as far as it goes without closing: a short drag on the header.
+    const box = (await sheet(page).boundingBox())!;
+    await page.mouse.move(box.x + 60, box.y + 10);
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i++) {
+      await page.mouse.move(box.x + 60, box.y + 10 + 6 * i);
+      await page.waitForTimeout(16);
+    }
+    await page.mouse.up();
+    await settled(page, 'picker-sheet');
+    const [first, second] = (await rowIds(page)).slice(0, 2);
+    for (const id of ['picker-close', 'picker-search-field', `picker-tile-${first}`, `picker-tile-${second}`]) {
+      expect({ id, inWindow: await inWindow(page, id) }).toEqual({ id, inWindow: true });
+    }
+    expect(await page.getByText('Seleccionar par').isVisible()).toBe(true);
+    expect((await sheet(page).boundingBox())!.y).toBeGreaterThanOrEqual(0);
+    await app.screenshot('landscape-picker-sheet');
   });
 });

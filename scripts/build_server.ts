@@ -158,7 +158,12 @@ const writeJson = (file: string, value: unknown) => fs.writeFileSync(file, JSON.
 export async function buildServer(outDir: string = DEFAULT_OUT_DIR): Promise<string[]> {
   prepareOutDir(outDir);
   const result = await build({
-    entryPoints: { index: path.join(SERVER, 'src', 'index.ts'), prune: path.join(__dirname, 'server_prune.ts') },
+    entryPoints: {
+      index: path.join(SERVER, 'src', 'index.ts'),
+      // The history reader's thread is started from a file beside index.js (read_thread.ts).
+      read_worker: path.join(SERVER, 'src', 'history', 'read_worker.ts'),
+      prune: path.join(__dirname, 'server_prune.ts'),
+    },
     outdir: outDir,
     bundle: true,
     platform: 'node',
@@ -171,8 +176,9 @@ export async function buildServer(outDir: string = DEFAULT_OUT_DIR): Promise<str
   });
   const imported = new Set<string>();
   for (const output of Object.values(result.metafile.outputs)) {
-    for (const { path: specifier, external } of output.imports) {
-      const name = external ? packageOfImport(specifier) : null;
+    for (const { path: specifier, external, kind } of output.imports) {
+      // require.resolve() loads nothing: read_thread.ts names tsx only when it runs from source.
+      const name = external && kind !== 'require-resolve' ? packageOfImport(specifier) : null;
       if (name) imported.add(name);
     }
   }

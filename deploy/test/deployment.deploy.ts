@@ -306,16 +306,15 @@ async function diskMegabytes(dir: string): Promise<number> {
     }
   });
 
-  test('/readyz and /healthz answer through nginx as the replicas do', async () => {
-    for (const address of ['/readyz', '/healthz']) {
-      const direct = await fetch(replicas[1].base + address);
-      const proxied = await request(origin + address, cert);
-      const body = await direct.text();
-      console.log(`${address} through nginx: ${proxied.status} ${proxied.body.toString('utf8').slice(0, 80)}`);
-      expect(proxied.status).toBe(direct.status);
-      if (address === '/readyz') expect(proxied.body.toString('utf8')).toBe(body);
-      else expect(Object.keys(JSON.parse(proxied.body.toString('utf8')) as object)).toEqual(Object.keys(JSON.parse(body) as object));
-    }
+  test('/readyz says ready through nginx, and /healthz answers as the replicas do', async () => {
+    const ready = await request(origin + '/readyz', cert);
+    console.log(`/readyz through nginx: ${ready.status} ${ready.body.toString('utf8')} (${ready.headers['cache-control']})`);
+    expect([ready.status, ready.body.toString('utf8'), ready.headers['cache-control']]).toEqual([200, '{"status":"ready"}', 'no-store']);
+    const direct = await fetch(replicas[1].base + '/healthz');
+    const health = await request(origin + '/healthz', cert);
+    console.log(`/healthz through nginx: ${health.status} ${health.body.toString('utf8').slice(0, 80)}`);
+    expect(health.status).toBe(direct.status);
+    expect(Object.keys(JSON.parse(health.body.toString('utf8')) as object)).toEqual(Object.keys((await direct.json()) as object));
   });
 
   test('after kill -9 of one replica the app still loads the feed', async () => {

@@ -2,23 +2,22 @@
 // id, beside a year of BCV rows): 366 days daily and 7 days hourly, on SQLite and on a local
 // PostgreSQL started from the test binaries (read from history_slots, and by one seek per slot
 // for comparison). Target: median at most 5 ms for each.
-// Then the same answers over HTTP from a running server on the SQLite file, beside the feed's.
+// Then the same answers over HTTP from a running server on the SQLite file, beside the feed's:
+// asked afresh each time, and asked again (from the server's memory).
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { buildServer } from '../src/app';
-import { loadMigrations, migratePostgres, migrateSqlite } from '../src/db/migrations';
+import { loadMigrations, migratePostgres } from '../src/db/migrations';
 import { historyBuckets } from '../src/history/buckets';
-import { parseHistoryQuery } from '../src/history/params';
+import { dayNumber, dayText, parseHistoryQuery } from '../src/history/params';
 import { postgresHistory, postgresSeekHistory, sqliteHistory, SQLITE_HISTORY_SQL } from '../src/history/query';
 import { startTestPostgres, type TestPostgres } from '../src/testing/postgres';
+import { BCV_IDS, MINUTES, seedSqlite, START } from './history_seed';
 
 const P2P_ID = 'binance-p2p-usdt';
-const BCV_IDS = ['bcv-usd', 'bcv-eur', 'bcv-cny', 'bcv-try', 'bcv-rub'];
-const MINUTES = 365 * 24 * 60;
-const START = Date.parse('2025-12-21T04:00:00.000Z');
 const NOW = new Date(START + MINUTES * 60_000 - 1);
 const RUNS = 200;
 const TARGET_MS = 5;
@@ -33,25 +32,6 @@ const CASES: { name: string; query: Record<string, string> }[] = [
   { name: '366 days, daily', query: { id: P2P_ID, from: '2025-12-21', to: '2026-12-21' } },
   { name: '7 days, hourly', query: { id: P2P_ID, from: '2026-12-14', to: '2026-12-20', interval: 'hour' } },
 ];
-
-function seedSqlite(file: string): void {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  migrateSqlite(db);
-  const insert = db.prepare("INSERT INTO observations (rate_id, pair_code, rate, provider, effective_date, collected_at) VALUES (?, ?, ?, ?, ?, ?)");
-  db.transaction(() => {
-    let price = 600;
-    for (let i = 0; i < MINUTES; i++) {
-      price = Math.max(1, price + (((i * 7919) % 13) - 6) / 10);
-      insert.run(P2P_ID, 'USDT/VES', price.toFixed(3), 'Binance P2P', null, new Date(START + i * 60_000 + (i % 7) * 1000).toISOString());
-      // BCV: one poll every 30 minutes.
-      if (i % 30 === 0) for (const id of BCV_IDS) insert.run(id, 'X/VES', '398.76540000', 'BCV', '2026-01-01', new Date(START + i * 60_000).toISOString());
-    }
-  })();
-  // Closing folds the year-sized write-ahead log back into the file, as a running server's
-  // checkpoints keep it: reads then measure the steady state, not a one-off 50 MB log.
-  db.close();
-}
 
 async function seedPostgres(pool: pg.Pool): Promise<void> {
   // Rows first, then the migration that builds history_slots from them: the insert trigger
@@ -113,19 +93,31 @@ async function measure(label: string, read: Read): Promise<number[]> {
   return medians;
 }
 
-/** Median time of one GET on a running server, feed and history alike, one request at a time. */
+/** The case's query with both dates `days` earlier: a request the server has not answered before. */
+function shifted(query: Record<string, string>, days: number): string {
+  const back = (date: string) => dayText(dayNumber(date)! - days);
+  return new URLSearchParams({ ...query, from: back(query.from), to: back(query.to) }).toString();
+}
+
+/**
+ * Median time of one GET on a running server, one request at a time: the feed; each history
+ * case asked afresh each time (dates a day earlier, so read from the store); and the same
+ * history request again (answered from memory).
+ */
 async function measureHttp(file: string): Promise<void> {
   const server = await buildServer({ port: 0, dbPath: file, collectors: false, logLevel: 'error' }, { now: () => NOW });
   const base = await server.start();
-  const paths = [
-    ['feed', '/api/rates/effective'],
-    ...CASES.map((c) => [`history, ${c.name}`, `/api/rates/history?${new URLSearchParams(c.query)}`]),
+  let n = 0;
+  const paths: [string, () => string][] = [
+    ['feed', () => '/api/rates/effective'],
+    ...CASES.map((c): [string, () => string] => [`history, ${c.name}, a new request each time`, () => `/api/rates/history?${shifted(c.query, n++)}`]),
+    ...CASES.map((c): [string, () => string] => [`history, ${c.name}, the same request again`, () => `/api/rates/history?${new URLSearchParams(c.query)}`]),
   ];
   try {
     for (const [name, url] of paths) {
       const once = async () => {
-        const res = await fetch(base + url);
-        if (res.status !== 200) throw new Error(`${url}: ${res.status}`);
+        const res = await fetch(base + url());
+        if (res.status !== 200) throw new Error(`${url()}: ${res.status}`);
         return (await res.arrayBuffer()).byteLength;
       };
       const { size, times } = await timeRuns(once);
@@ -139,7 +131,7 @@ async function measureHttp(file: string): Promise<void> {
 async function main(): Promise<void> {
   let t0 = performance.now();
   const file = path.join(tmp, 'rates.sqlite');
-  seedSqlite(file);
+  seedSqlite(file, [P2P_ID]);
   const db = new Database(file);
   const rows = (db.prepare('SELECT COUNT(*) AS n FROM observations WHERE rate_id = ?').get(P2P_ID) as { n: number }).n;
   console.log(`SQLite: ${rows.toLocaleString('en-US')} ${P2P_ID} rows, seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);

@@ -10,6 +10,7 @@ import { FEED_IDS } from './rates';
 import { FEED_PATH } from './routes/feed';
 import net from 'node:net';
 import { askedAsset, binanceAnswer, fixture, LogCapture, p2pAnswers, send, startStandIn, type StandIn } from './testing/standin';
+import { startStallProxy, type StallProxy } from './testing/stall_proxy';
 import { sqliteBackend, storeBackends, type StoreBackend } from './testing/store';
 
 const page = fixture('bcv_home.html');
@@ -342,7 +343,7 @@ describe.each(backends)('/healthz on $name', (b) => {
     expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
   });
 
-  test('after good polls: 200 with the poll times; a failure shows its kind and reason, not the address', async () => {
+  test('after good polls: 200 with the poll times; a failure shows its kind, status and a fixed reason, the log the detail', async () => {
     const { server, base } = await start();
     await collectAll(server);
     clock += 5 * 60_000;
@@ -352,7 +353,7 @@ describe.each(backends)('/healthz on $name', (b) => {
     expect(status).toBe(200);
     expect(body.sources.bcv).toEqual({
       lastSuccessAt: '2026-12-18T15:00:00.000Z',
-      lastError: { at: '2026-12-18T15:05:00.000Z', kind: 'status', status: 503, reason: 'HTTP 503' },
+      lastError: { at: '2026-12-18T15:05:00.000Z', kind: 'status', status: 503, reason: 'the source answered with an error status' },
       heldBack: false,
       stale: false,
       retryAt: null,
@@ -366,7 +367,16 @@ describe.each(backends)('/healthz on $name', (b) => {
     (server.config as { bcvUrl: string }).bcvUrl = `http://127.0.0.1:${port}/`;
     await server.collectors.bcv.poll();
     const refused = (await health(base)).body.sources.bcv.lastError;
-    expect(refused).toEqual({ at: '2026-12-18T15:05:00.000Z', kind: 'network', reason: expect.stringMatching(/ECONNREFUSED/) });
+    expect(refused).toEqual({ at: '2026-12-18T15:05:00.000Z', kind: 'network', reason: 'the connection to the source failed' });
+    expect(log.text).toMatch(/ECONNREFUSED/);
+
+    // Whatever an upstream writes stays out of /healthz.
+    (server.config as { bcvUrl: string }).bcvUrl = bcv.url;
+    bcv.handle((_req, res) => send(res, 200, '<html><body>Visit http://evil.example/ <script>x</script> Fecha Valor: 99/99/9999</body></html>'));
+    await server.collectors.bcv.poll();
+    const { res, body: after } = await health(base);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(after.sources.bcv.lastError).toEqual({ at: '2026-12-18T15:05:00.000Z', kind: 'rejected', reason: 'the answer did not pass the checks' });
   });
 
   test('P2P goes stale after 15 minutes, BCV after 36 hours; 503 once both are', async () => {
@@ -467,9 +477,127 @@ describe.each(backends)('/healthz on $name', (b) => {
     expect(body.store).toEqual({ writable: false, error: backend.refusedCode });
     // Neither the file's path nor a stack leaves the process.
     expect(JSON.stringify(body)).not.toMatch(/stack|sqlite:|kambiora-app/i);
+    clock += 60_000;
+    await collectAll(server);
+    expect((await health(base)).status).toBe(503);
     expect(log.entries().filter((e) => e.level === 50)).toHaveLength(1);
+    // Writable again: the refused write stands until a write succeeds.
     await backend.refuseWrites(server.store, false);
+    expect((await health(base)).status).toBe(503);
+    clock += 60_000;
+    await collectAll(server);
     expect((await health(base)).status).toBe(200);
+    expect(log.entries().filter((e) => e.msg === 'The rate store can be written again')).toHaveLength(1);
+  });
+});
+
+describe('a full disk on SQLite', () => {
+  /** Lets the file grow no further, as a full disk does; the next write that needs a page fails. */
+  const fillDisk = (server: RateServer, full: boolean) => {
+    const db = (server.store as unknown as { db: { pragma(s: string, o?: object): unknown } }).db;
+    db.pragma(`max_page_count = ${full ? String(db.pragma('page_count', { simple: true })) : '1073741823'}`);
+  };
+  const states = () => log.entries().filter((e) => e.level === 50 || e.msg === 'The rate store can be written again').map((e) => e.msg);
+
+  /** Polls BCV a minute apart until a write fails; the clock of the last poll that stored its values. */
+  async function pollUntilFull(server: RateServer): Promise<string> {
+    let stored = new Date(clock).toISOString();
+    for (let i = 0; i < 200; i++) {
+      clock += 60_000;
+      if (!(await server.collectors.bcv.poll())) return stored;
+      stored = new Date(clock).toISOString();
+    }
+    throw new Error('the store never filled up');
+  }
+
+  test('the failing write marks the store at once; probes that pass do not clear it; each change logged once', async () => {
+    const { server, base } = await start();
+    await collectAll(server);
+    fillDisk(server, true);
+    const lastStored = await pollUntilFull(server);
+    for (let i = 0; i < 3; i++) {
+      const { status, body } = await health(base);
+      expect([status, body.store]).toEqual([503, { writable: false, error: 'SQLITE_FULL' }]);
+      // The poll whose values were not committed is no success.
+      expect(body.sources.bcv.lastSuccessAt).toBe(lastStored);
+    }
+    clock += 60_000;
+    await expect(server.collectors.bcv.poll()).resolves.toBe(false);
+    expect(states()).toEqual(['The rate store cannot be written; keeping the last good values']);
+    expect(await getFeed(base)).toHaveLength(FEED_IDS.length);
+
+    fillDisk(server, false);
+    clock += 60_000;
+    await expect(server.collectors.bcv.poll()).resolves.toBe(true);
+    const { status, body } = await health(base);
+    expect([status, body.store, body.sources.bcv.lastSuccessAt]).toEqual([200, { writable: true }, new Date(clock).toISOString()]);
+    expect(states()).toEqual(['The rate store cannot be written; keeping the last good values', 'The rate store can be written again']);
+  });
+
+  test('with no write tried for ten minutes after the failed one, the probe speaks again', async () => {
+    const { server, base } = await start();
+    await collectAll(server);
+    fillDisk(server, true);
+    await pollUntilFull(server);
+    fillDisk(server, false);
+    clock += 10 * 60_000 - 1;
+    expect((await health(base)).body.store.writable).toBe(false);
+    clock += 1;
+    expect((await health(base)).body.store.writable).toBe(true);
+  });
+});
+
+describe('a stalled PostgreSQL', () => {
+  const postgres = backends[1];
+  let proxy: StallProxy | undefined;
+  afterEach(async () => {
+    proxy?.resume();
+    await Promise.all(servers.splice(0).map((s) => s.close()));
+    await proxy?.close();
+    proxy = undefined;
+  });
+
+  test('/healthz answers 503 within 3 s (the store TIMEOUT), /readyz 200; 200 again once it answers', async () => {
+    backend = postgres;
+    const url = new URL(await postgres.fresh(dir));
+    proxy = await startStallProxy(Number(url.port));
+    url.port = String(proxy.port);
+    ratesDb = url.toString();
+    const { server, base } = await start();
+    await collectAll(server);
+    expect((await health(base)).status).toBe(200);
+    proxy.stall();
+    const started = Date.now();
+    const { status, body } = await health(base);
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect([status, body.store]).toEqual([503, { writable: false, error: 'TIMEOUT' }]);
+    expect((await fetch(`${base}/readyz`)).status).toBe(200);
+    proxy.resume();
+    expect((await health(base)).status).toBe(200);
+  });
+});
+
+describe.each(backends)('/readyz on $name', (b) => {
+  onStore(b);
+  const ready = async (base: string) => {
+    const res = await fetch(`${base}/readyz`);
+    return [res.status, ((await res.json()) as { status: string }).status];
+  };
+
+  test('ready while serving the samples with a store that refuses writes, where /healthz says 503', async () => {
+    const { server, base } = await start();
+    await backend.refuseWrites(server.store, true);
+    expect((await health(base)).status).toBe(503);
+    expect(await ready(base)).toEqual([200, 'ready']);
+  });
+
+  test('ready while both sources are stale and the last good rates are served', async () => {
+    const { server, base } = await start();
+    await collectAll(server);
+    clock += 37 * 60 * 60_000;
+    expect((await health(base)).status).toBe(503);
+    expect(await ready(base)).toEqual([200, 'ready']);
+    expect(decodeFeed(await getFeed(base)).map((r) => r.id)).toEqual(FEED_IDS);
   });
 });
 
@@ -520,6 +648,25 @@ describe.each(backends)('history API on $name', (b) => {
     expect(defaults.map((p) => p.date)).toEqual(['2026-12-18']);
   });
 
+  test('an answer is served from memory until a poll of that rate stores a value', async () => {
+    const { server, base } = await start();
+    await collectAll(server);
+    const url = `${base}${HISTORY}?id=binance-p2p-usdt&from=2026-12-18&to=2026-12-18`;
+    const first = await fetch(url);
+    const etag = first.headers.get('etag') as string;
+    const reads = jest.spyOn(server.store, 'historyJson');
+    expect((await fetch(url, { headers: { 'if-none-match': etag } })).status).toBe(304);
+    clock += 60_000;
+    await server.collectors.bcv.poll();
+    expect((await fetch(url, { headers: { 'if-none-match': etag } })).status).toBe(304);
+    expect(reads).not.toHaveBeenCalled();
+    await server.collectors.binance.pollAsset('USDT');
+    const after = await fetch(url, { headers: { 'if-none-match': etag } });
+    expect(after.status).toBe(200);
+    expect(await after.json()).toEqual([{ date: '2026-12-18', rate: '612.20', publishedAt: '2026-12-18T15:01:00.000Z' }]);
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
   test('a held-back value never appears; days without a value are absent', async () => {
     const { server, base } = await start();
     await collectAll(server);
@@ -539,6 +686,7 @@ describe.each(backends)('history API on $name', (b) => {
     ['id=bcv-usd&from=2025-01-01&to=2026-12-18', 400, 'from'],
     ['id=bcv-usd&interval=hour&from=2026-12-01&to=2026-12-18', 400, 'from'],
     ['id=bcv-xyz', 404, 'id'],
+    ['id=bcv-usd&cb=1734567890', 400, 'cb'],
   ])('?%s answers %i naming %s, in JSON with the API headers and no stack', async (query, status, parameter) => {
     const { base } = await start();
     const res = await fetch(`${base}${HISTORY}?${query}`);
@@ -579,6 +727,9 @@ describe('errors the framework raises', () => {
     ['a body over the limit', `POST ${FEED_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2000000\r\n\r\n{}`, 413, /body is too large/],
     ['a request line that is not HTTP', 'BLAH\r\n\r\n', 400, /could not be parsed/],
     ['a bad Content-Length', 'GET / HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n', 400, /could not be parsed/],
+    ['an HTTP/1.1 request for the feed without Host', `GET ${FEED_PATH} HTTP/1.1\r\n\r\n`, 400, /could not be parsed/],
+    ['an HTTP/1.1 request for the history without Host', 'GET /api/rates/history?id=bcv-usd HTTP/1.1\r\n\r\n', 400, /could not be parsed/],
+    ['CONNECT', 'CONNECT www.bcv.org.ve:443 HTTP/1.1\r\nHost: www.bcv.org.ve:443\r\n\r\n', 400, /could not be parsed/],
   ])('%s: our headers, our JSON, what was wrong, nothing echoed', async (_name, request, status, message) => {
     const { base } = await start();
     const res = await rawRequest(base, request);
@@ -594,5 +745,10 @@ describe('errors the framework raises', () => {
     expect(body.message).toMatch(message);
     expect(res.body).not.toMatch(/%zz|FST_|statusCode|Client Error/);
     expect(Number(res.headers['content-length'])).toBe(Buffer.byteLength(res.body));
+  });
+
+  test('HTTP/1.0 needs no Host', async () => {
+    const { base } = await start();
+    expect((await rawRequest(base, `GET ${FEED_PATH} HTTP/1.0\r\n\r\n`)).status).toBe(200);
   });
 });

@@ -8,12 +8,13 @@ import type { FeedSnapshot } from './feed';
 import { FeedCache } from './feed_cache';
 import { StoreWatch } from './health';
 import { clientErrorHandler, errorHandler, frameworkErrorHandler, notFoundHandler } from './http_errors';
-import { closeWithin, createListener, SERVER_TIMEOUTS } from './listener';
+import { closeWithin, createListener, logDroppedConnections, SERVER_TIMEOUTS } from './listener';
 import { feedRoutes } from './routes/feed';
 import { healthRoutes } from './routes/health';
 import { historyApiRoutes } from './routes/history';
 import { replicaFor } from './replica';
 import { privacyRoutes } from './routes/privacy';
+import { Readiness, readyRoutes } from './routes/ready';
 import { loggedUrl, RequestLog } from './request_log';
 import { redactedLocation, storeLocation } from './db/store_location';
 import { openStore } from './open_store';
@@ -45,7 +46,13 @@ function createFastify(config: Config, fastPaths: FastPaths): FastifyInstance {
   const requestLog = new RequestLog({ disableRequestLogging: requestLogOff });
   const app = Fastify({
     ...SERVER_TIMEOUTS,
-    serverFactory: (handler, options) => createListener(options, fastPaths.listener(handler)),
+    serverFactory: (handler, options) => {
+      // fastPaths answers what lacks a Host, and CONNECT.
+      const server = createListener({ ...options, maxConnections: config.maxConnections, requireHostHeader: false }, fastPaths.listener(handler));
+      server.on('connect', fastPaths.refuseConnect);
+      logDroppedConnections(server, () => app.log);
+      return server;
+    },
     logger: {
       level: config.logLevel,
       ...(config.logStream ? { stream: config.logStream } : {}),
@@ -76,6 +83,7 @@ function createFastify(config: Config, fastPaths: FastPaths): FastifyInstance {
 /** Opens the store (running its migrations) and wires the app over it; start() listens. */
 export async function createApp(config: Config, deps: AppDeps = {}): Promise<RateServer> {
   if (config.upstreamCaFile) upstreamIssuers.addCaFile(config.upstreamCaFile);
+  upstreamIssuers.configure({ allowHosts: new Set(config.upstreamAiaAllow.map((h) => h.replace(/^\[(.*)\]$/, '$1'))) });
   const now = deps.now ?? (() => new Date());
   const location = storeLocation(config.dbPath);
   const store = await openStore(location);
@@ -84,7 +92,7 @@ export async function createApp(config: Config, deps: AppDeps = {}): Promise<Rat
   app.log.info({ store: redactedLocation(location), kind: location.kind }, 'Rate store open');
 
   const cache = new FeedCache(store);
-  const storeWatch = new StoreWatch(store, app.log);
+  const storeWatch = new StoreWatch(store, app.log, now);
   const collectors = new Collectors({ config, store, storeWatch, log: app.log, onAccepted: () => cache.refresh(), now });
 
   app.register(feedRoutes, { cache, fastPaths });
@@ -92,6 +100,8 @@ export async function createApp(config: Config, deps: AppDeps = {}): Promise<Rat
   app.register(privacyRoutes);
   const replica = replicaFor({ config, location, store, collectors, refreshFeed: () => cache.refresh(), log: app.log });
   app.register(healthRoutes, { collectors, storeWatch, replica, now });
+  const readiness = new Readiness();
+  app.register(readyRoutes, { readiness });
 
   let closed = false;
   return {
@@ -102,6 +112,7 @@ export async function createApp(config: Config, deps: AppDeps = {}): Promise<Rat
     feed: () => cache.current,
     async start() {
       const address = await app.listen({ host: config.host, port: config.port });
+      readiness.serving();
       if (cache.current.sample) {
         app.log.warn('No rate has been collected yet: serving the bundled sample rates ("BCV (muestra)", "Binance P2P (muestra)") until real values arrive');
       } else {
@@ -119,6 +130,7 @@ export async function createApp(config: Config, deps: AppDeps = {}): Promise<Rat
     async close() {
       if (closed) return;
       closed = true;
+      readiness.stopping();
       await replica.close();
       await closeWithin(app, config.shutdownGraceMs);
       await store.close();

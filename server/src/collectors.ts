@@ -180,8 +180,9 @@ export class BcvCollector {
       }
       const all = bcvObservations(parsed, at);
       const publish = await screenJumps(this.guard, this.deps, 'bcv', all, at);
-      this.health.succeeded(at);
       if (!(await this.deps.storeWatch.write(publish))) return false;
+      // Only once its values are committed is the poll a success.
+      this.health.succeeded(at);
       log.info(
         { source: 'bcv', effectiveDate: parsed.effectiveDate, usd: parsed.values.get('bcv-usd'), heldBack: all.length - publish.length },
         'BCV rates accepted',
@@ -355,9 +356,11 @@ export class BinanceCollector {
       // The source answered: a held value or a store that cannot write is no reason to back off.
       this.failures.set(asset, 0);
       this.nextDueAt.set(asset, at.getTime() + config.binancePollSeconds * 1000);
-      this.succeeded(asset, at);
       const publish = await screenJumps(this.guard, this.deps, 'binance', [binanceObservation(asset, result.price, at)], at);
-      if (publish.length === 0 || !(await this.deps.storeWatch.write(publish))) return false;
+      if (!(await this.deps.storeWatch.write(publish))) return false;
+      // Only once its value is committed (or held back, with nothing to commit) is the poll a success.
+      this.succeeded(asset, at);
+      if (publish.length === 0) return false;
       log.info({ source: 'binance', asset, price: result.price, ...adCounts(result) }, 'Binance P2P rate accepted');
       this.deps.onAccepted();
       return true;

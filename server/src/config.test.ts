@@ -38,9 +38,11 @@ test('every setting comes from its variable; blanks count as unset', () => {
     COLLECTORS: 'off',
     LOG_LEVEL: 'warn',
     LEADER_RETRY_MS: '250',
+    MAX_CONNECTIONS: '2000',
   });
   expect(c).toMatchObject({
     leaderRetryMs: 250,
+    maxConnections: 2000,
     host: '0.0.0.0',
     port: 0,
     dbPath: path.resolve('tmp/x.sqlite'),
@@ -68,6 +70,8 @@ test.each([
   ['BCV_FAST_WINDOW', '19:00-16:30'],
   ['BCV_FAST_WINDOW', '4pm'],
   ['COLLECTORS', 'maybe'],
+  ['MAX_CONNECTIONS', '0'],
+  ['MAX_CONNECTIONS', 'many'],
 ])('rejects %s=%j with a message naming it', (name, value) => {
   expect(() => loadConfig({ [name]: value })).toThrow(name);
 });
@@ -95,6 +99,22 @@ describe('plausibility settings', () => {
 test('UPSTREAM_CA_FILE is resolved like RATES_DB; unset adds nothing', () => {
   expect(loadConfig({ UPSTREAM_CA_FILE: 'certs/extra.pem' }).upstreamCaFile).toBe(path.resolve('certs/extra.pem'));
   expect(loadConfig({ UPSTREAM_CA_FILE: ' ' }).upstreamCaFile).toBeUndefined();
+});
+
+describe('UPSTREAM_AIA_ALLOW', () => {
+  test('host names separated by commas or spaces; none by default', () => {
+    expect(loadConfig({}).upstreamAiaAllow).toEqual([]);
+    expect(loadConfig({ UPSTREAM_AIA_ALLOW: 'aia-proxy.internal, crt.corp.example.  10.0.0.5 [fd00::5]' }).upstreamAiaAllow).toEqual([
+      'aia-proxy.internal',
+      'crt.corp.example.',
+      '10.0.0.5',
+      '[fd00::5]',
+    ]);
+  });
+
+  test.each(['http://aia-proxy.internal/', 'proxy.internal:8080', 'under_score.internal', '*.internal'])('rejects %j with a message naming it', (value) => {
+    expect(() => loadConfig({ UPSTREAM_AIA_ALLOW: value })).toThrow(/UPSTREAM_AIA_ALLOW/);
+  });
 });
 
 describe('RATES_DB', () => {

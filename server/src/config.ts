@@ -41,6 +41,10 @@ export interface Config {
   rateJumpConfirmMinutes: number;
   /** PEM file of extra certificates trusted for upstream TLS, on top of the default roots. */
   upstreamCaFile?: string;
+  /** Host names of CA Issuers addresses that may resolve to private addresses (an internal proxy). */
+  upstreamAiaAllow: string[];
+  /** Open connections past which new ones are closed at once. */
+  maxConnections: number;
   /** After close() starts, how long open requests get before their connections are cut. */
   shutdownGraceMs: number;
   /** PostgreSQL only: how often a replica that does not lead tries for the collector lock. */
@@ -72,6 +76,8 @@ export function defaultConfig(): Config {
     rateJumpWindowMinutes: 60,
     rateJumpConfirmPolls: 5,
     rateJumpConfirmMinutes: 10,
+    upstreamAiaAllow: [],
+    maxConnections: 10_000,
     shutdownGraceMs: 8_000,
     leaderRetryMs: 5_000,
     reloadMs: 10_000,
@@ -79,6 +85,8 @@ export function defaultConfig(): Config {
 }
 
 const positiveInt = z.coerce.number().int().positive();
+/** A DNS name (a trailing dot allowed) or an IPv4 address; IPv6 literals in brackets. */
+const HOST_NAME = /^(?:(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)*[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.?|\[[0-9a-f:.]+\])$/i;
 const httpUrl = z.url({ protocol: /^https?$/ });
 const clock = z
   .string()
@@ -106,7 +114,13 @@ const envSchema = z.object({
   RATE_JUMP_CONFIRM_POLLS: positiveInt.optional(),
   RATE_JUMP_CONFIRM_MINUTES: z.coerce.number().int().min(0).optional(),
   UPSTREAM_CA_FILE: z.string().min(1).optional(),
+  UPSTREAM_AIA_ALLOW: z
+    .string()
+    .transform((v) => v.split(/[\s,]+/).filter(Boolean))
+    .pipe(z.array(z.string().regex(HOST_NAME, 'expected host names separated by commas')))
+    .optional(),
   LEADER_RETRY_MS: positiveInt.optional(),
+  MAX_CONNECTIONS: positiveInt.optional(),
 });
 
 /** Every environment variable the server reads. */
@@ -159,6 +173,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     rateJumpConfirmPolls: e.RATE_JUMP_CONFIRM_POLLS ?? base.rateJumpConfirmPolls,
     rateJumpConfirmMinutes: e.RATE_JUMP_CONFIRM_MINUTES ?? base.rateJumpConfirmMinutes,
     upstreamCaFile: e.UPSTREAM_CA_FILE ? fromStartFolder(e.UPSTREAM_CA_FILE, env) : undefined,
+    upstreamAiaAllow: e.UPSTREAM_AIA_ALLOW ?? base.upstreamAiaAllow,
     leaderRetryMs: e.LEADER_RETRY_MS ?? base.leaderRetryMs,
+    maxConnections: e.MAX_CONNECTIONS ?? base.maxConnections,
   };
 }

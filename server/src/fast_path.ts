@@ -1,7 +1,24 @@
 // GET and HEAD of a few exact URLs answered from Node's request listener, ahead of Fastify's
 // routing and per-request objects: only for answers that are precomputed bytes. Everything
-// else, a query string included, goes to Fastify.
+// else, a query string included, goes to Fastify. Two requests Fastify never sees are answered
+// here too, with the JSON 400 of any bad request: an HTTP/1.1 request without Host (which Node
+// would answer bare) and CONNECT (whose socket Node would drop without a word).
 import type http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { errorBody, JSON_TYPE, rawErrorResponse } from './http_errors';
+import { API_HEADERS } from './response_headers';
+
+const BAD_REQUEST_BODY = errorBody(400);
+const BAD_REQUEST_HEADERS = {
+  ...API_HEADERS,
+  'content-type': JSON_TYPE,
+  'content-length': String(Buffer.byteLength(BAD_REQUEST_BODY)),
+  connection: 'close',
+};
+
+function lacksHost(req: http.IncomingMessage): boolean {
+  return req.httpVersionMajor === 1 && req.httpVersionMinor >= 1 && req.headers.host === undefined;
+}
 
 export type RawHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -28,6 +45,12 @@ export class FastPaths {
   /** The server's request listener, falling back to Fastify's. */
   listener(fallback: http.RequestListener): http.RequestListener {
     return (req, res) => {
+      if (lacksHost(req)) {
+        res.writeHead(400, BAD_REQUEST_HEADERS);
+        res.end(BAD_REQUEST_BODY);
+        this.answered?.({ method: req.method, url: req.url ?? '', statusCode: 400, ms: 0 });
+        return;
+      }
       const handler = req.method === 'GET' || req.method === 'HEAD' ? this.handlers.get(req.url ?? '') : undefined;
       if (!handler) {
         fallback(req, res);
@@ -43,4 +66,11 @@ export class FastPaths {
       answered({ method: req.method, url: req.url ?? '', statusCode: res.statusCode, ms: performance.now() - started });
     };
   }
+
+  /** The server's 'connect' listener: CONNECT is no proxy request here. */
+  readonly refuseConnect = (req: http.IncomingMessage, socket: Duplex): void => {
+    if (socket.writable) socket.end(rawErrorResponse(400, API_HEADERS));
+    else socket.destroy();
+    this.answered?.({ method: 'CONNECT', url: req.url ?? '', statusCode: 400, ms: 0 });
+  };
 }

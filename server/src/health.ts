@@ -1,6 +1,6 @@
 // What /healthz reports: per source and P2P asset, its last good poll, its last failure and whether a
-// value is held back (and a source's Retry-After wait); whether the store takes writes; whether this replica leads. Only kinds, statuses and short
-// reasons leave the process: no URLs, no stacks.
+// value is held back (and a source's Retry-After wait); whether the store takes writes; whether this
+// replica leads. Only kinds, statuses and fixed reasons leave the process: no URLs, no stacks, no upstream text.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Observation } from './rates';
 import { StoreWriteError, type RateStore } from './store';
@@ -13,7 +13,6 @@ export const STALE_AFTER_MS: Readonly<Record<SourceName, number>> = {
   'binance-p2p': 15 * 60_000,
 };
 
-const MAX_REASON = 200;
 
 export interface PollFailure {
   kind: string;
@@ -25,10 +24,20 @@ export interface LastError extends PollFailure {
   at: string;
 }
 
-function publicReason(failure: PollFailure): string {
-  if (failure.kind === 'internal') return 'internal error';
-  const text = failure.reason.replace(/\b[a-z][a-z0-9+.-]*:\/\/\S+/gi, '<url>');
-  return text.length > MAX_REASON ? `${text.slice(0, MAX_REASON)}…` : text;
+// /healthz is public: its reasons are fixed texts, one per kind, never words that came from an
+// upstream or from an address an upstream chose. The log keeps the detail.
+const PUBLIC_REASONS: Readonly<Record<string, string>> = {
+  timeout: 'no complete answer within the time limit',
+  network: 'the connection to the source failed',
+  status: 'the source answered with an error status',
+  'too-large': 'the answer was over the size limit',
+  rejected: 'the answer did not pass the checks',
+  redirect: 'a redirect was refused',
+  internal: 'internal error',
+};
+
+function publicReason(kind: string): string {
+  return PUBLIC_REASONS[kind] ?? 'the poll failed';
 }
 
 /** One source's poll record. */
@@ -46,7 +55,7 @@ export class SourceHealth {
   }
 
   failed(at: Date, failure: PollFailure): void {
-    this.error = { at: at.toISOString(), kind: failure.kind, ...(failure.status !== undefined ? { status: failure.status } : {}), reason: publicReason(failure) };
+    this.error = { at: at.toISOString(), kind: failure.kind, ...(failure.status !== undefined ? { status: failure.status } : {}), reason: publicReason(failure.kind) };
   }
 
   get lastSuccessAt(): number | null {
@@ -65,29 +74,56 @@ export function lastPollOf(store: RateStore, ids: readonly string[]): number | n
   return times.length > 0 ? Math.max(...times) : null;
 }
 
+/** The probe's time limit, so that /healthz answers while the store hangs. */
+export const PROBE_TIMEOUT_MS = 2_000;
+/** A failed write stands against any probe until a write succeeds, or none has been tried for this long. */
+export const WRITE_VERDICT_MS = 10 * 60_000;
+
+/** The probe, or a StoreWriteError with code TIMEOUT once the time limit is over. */
+function probeWithin(store: RateStore, ms: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new StoreWriteError(store.location, 'TIMEOUT', `no answer to the write probe within ${ms} ms`)), ms);
+    store.checkWrite().then(resolve, reject).finally(() => clearTimeout(timer));
+  });
+}
+
 /**
- * Writes through to the store and remembers whether it can write. A refused write is
- * logged at error when the store goes from writable to not, and at info on the way back.
+ * Writes through to the store and remembers whether it can write. A failed write says so at
+ * once, and a probe cannot overrule it: a probe that rolls back before touching the disk passes
+ * on a full disk. Only a write that succeeds clears it (or, once no write has been tried for a
+ * while, the probe again). Each change of state is logged once: at error when the store stops
+ * taking writes, at info when it takes them again.
  */
 export class StoreWatch {
   private failure: StoreWriteError | null = null;
+  /** When the last write was tried, and whether it is the write that failed. */
+  private lastWriteAt = 0;
+  private failedWrite = false;
 
   constructor(
     private readonly store: RateStore,
     private readonly log: FastifyBaseLogger,
+    private readonly now: () => Date = () => new Date(),
   ) {}
 
-  /** Stores one poll's values; false when the store refused them. */
-  write(observations: readonly Observation[]): Promise<boolean> {
-    return this.attempt(() => this.store.add(observations));
+  /** Stores one poll's values; false when the store refused them. Nothing to store is no write. */
+  async write(observations: readonly Observation[]): Promise<boolean> {
+    if (observations.length === 0) return true;
+    this.lastWriteAt = this.now().getTime();
+    const ok = await this.attempt(() => this.store.add(observations));
+    this.failedWrite = !ok;
+    return ok;
   }
 
-  /** Asks the store whether it would take a write now. */
-  probe(): Promise<boolean> {
-    return this.attempt(() => this.store.checkWrite());
+  /** Asks the store whether it would take a write now, within PROBE_TIMEOUT_MS. */
+  async probe(): Promise<boolean> {
+    if (this.failedWrite && this.now().getTime() - this.lastWriteAt < WRITE_VERDICT_MS) return false;
+    const ok = await this.attempt(() => probeWithin(this.store, PROBE_TIMEOUT_MS));
+    if (ok) this.failedWrite = false;
+    return ok;
   }
 
-  /** The store's code of the failing state (SQLite's or PostgreSQL's); null while writable. */
+  /** The store's code of the failing state (SQLite's or PostgreSQL's, or TIMEOUT); null while writable. */
   get errorCode(): string | null {
     return this.failure?.code ?? null;
   }
@@ -97,7 +133,7 @@ export class StoreWatch {
       await work();
     } catch (err) {
       if (!(err instanceof StoreWriteError)) throw err;
-      if (this.failure?.code !== err.code) {
+      if (!this.failure) {
         this.log.error({ store: err.location, code: err.code, reason: err.message }, 'The rate store cannot be written; keeping the last good values');
       }
       this.failure = err;

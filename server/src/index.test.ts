@@ -138,11 +138,13 @@ describe.each(starts)('%s', (name, how) => {
     expect(s.output()).not.toContain('exiting anyway');
   }, 60_000);
 
-  test('a relative RATES_DB is a file in the folder it was started in', async () => {
+  test('a relative RATES_DB is a file in the folder it was started in, which the history reader thread reads too', async () => {
     const s = await start(how);
     try {
       expect(fs.existsSync(path.join(s.dir, 'rates.sqlite'))).toBe(true);
       expect(s.output()).toContain(JSON.stringify(path.join(s.dir, 'rates.sqlite')));
+      const history = await fetch(`http://127.0.0.1:${s.port}/api/rates/history?id=bcv-usd`);
+      expect([history.status, await history.text()]).toEqual([200, '[]']);
     } finally {
       s.child.kill('SIGTERM');
       await exitWithin(s, STOP_LIMIT_MS);

@@ -91,3 +91,28 @@ test('the server that listens carries the timeouts Fastify was given', () => {
   expect(app.server.requestTimeout).toBeGreaterThan(0);
   expect(app.server.headersTimeout).toBeLessThanOrEqual(app.server.requestTimeout);
 });
+
+test('MAX_CONNECTIONS: a connection past the limit is closed at once; a free slot takes a feed client again', async () => {
+  await server.close();
+  const log = new LogCapture();
+  server = await buildServer({ port: 0, dbPath: path.join(dir, 'rates.sqlite'), collectors: false, logStream: log, shutdownGraceMs: 200, maxConnections: 3 });
+  port = Number(new URL(await server.start()).port);
+  // Half-open requests, as a client that never finishes its head.
+  const held = await Promise.all([1, 2, 3].map(() => client('GET /api/rates/effective HTTP/1.1\r\nHost: 127.0.0.1\r\n')));
+  await new Promise((r) => setTimeout(r, 50));
+  const extra = await client('GET /api/rates/effective HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+  const got = await new Promise<string>((resolve) => {
+    let text = '';
+    extra.on('data', (c: Buffer) => (text += c.toString('latin1')));
+    extra.on('error', () => undefined);
+    extra.on('close', () => resolve(text));
+  });
+  expect(got).toBe('');
+  expect(log.entries().filter((e) => /MAX_CONNECTIONS/.test(e.msg as string)).map((e) => [e.level, e.msg, e.maxConnections])).toEqual([
+    [40, 'Open connections at MAX_CONNECTIONS: closing new ones as they arrive', 3],
+  ]);
+  held[0].destroy();
+  await new Promise((r) => setTimeout(r, 50));
+  const res = await fetch(`http://127.0.0.1:${port}/api/rates/effective`);
+  expect(res.status).toBe(200);
+});

@@ -6,13 +6,14 @@
 import pg from 'pg';
 import { publishChange } from './db/change_notices';
 import { migratePostgres } from './db/migrations';
-import type { Bucket, HistoryPoint } from './history/buckets';
+import type { Bucket } from './history/buckets';
 import { postgresHistory } from './history/query';
 import type { Observation } from './rates';
 import { codeOf, groupRecent, reasonOf, StoreWriteError, toObservation, type CurrentRow, type RateStore, type RecentRate } from './store';
 
 const POOL_SIZE = 4;
 const CONNECT_TIMEOUT_MS = 5_000;
+const PROBE_QUERY_TIMEOUT_MS = 2_000;
 
 const INSERT = `INSERT INTO observations (rate_id, pair_code, rate, provider, effective_date, collected_at)
   VALUES ($1, $2, $3, $4, $5, $6)`;
@@ -131,13 +132,14 @@ export class PostgresStore implements RateStore {
     return rows.map(toObservation);
   }
 
-  historyPoints(id: string, buckets: readonly Bucket[]): Promise<HistoryPoint[]> {
-    return postgresHistory(this.pool, id, buckets);
+  async historyJson(id: string, buckets: readonly Bucket[]): Promise<string> {
+    return JSON.stringify(await postgresHistory(this.pool, id, buckets));
   }
 
   async checkWrite(): Promise<void> {
     try {
-      await this.pool.query(WRITE_PROBE);
+      // A stalled server fails the probe, and the pool drops that connection rather than wait on it.
+      await this.pool.query({ text: WRITE_PROBE, query_timeout: PROBE_QUERY_TIMEOUT_MS } as pg.QueryConfig);
     } catch (err) {
       throw new StoreWriteError(this.location, codeOf(err), reasonOf(err));
     }

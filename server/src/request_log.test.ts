@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
@@ -68,6 +69,35 @@ describe('RequestLog', () => {
     expect(calls.map((c) => `${c.level} ${c.msg}`)).toEqual(expected);
   });
 
+  test('of the answers of 400 to 499, the first 10 of a minute get a line; the summary counts them all and says how many had none', async () => {
+    jest.useFakeTimers();
+    try {
+      const { log, calls } = stubLogger();
+      const app = { log, addHook: () => undefined } as unknown as FastifyInstance;
+      const requests = new RequestLog();
+      requests.attach(app);
+      for (let i = 0; i < 25; i++) requests.completed(log, { ...ok, url: `/nope/${i}`, statusCode: i % 2 ? 404 : 400 });
+      requests.completed(log, { ...ok, statusCode: 503 });
+      requests.completed(log, { ...ok, ms: SLOW_MS });
+      expect(calls.filter((c) => c.msg === 'request').map((c) => c.fields.url)).toEqual([
+        ...Array.from({ length: 10 }, (_, i) => `/nope/${i}`),
+        FEED_PATH,
+        FEED_PATH,
+      ]);
+      jest.advanceTimersByTime(SUMMARY_INTERVAL_MS);
+      expect(calls.filter((c) => c.msg === 'requests').map((c) => c.fields)).toEqual([
+        expect.objectContaining({ requests: 27, byStatus: { '200': 1, '400': 13, '404': 12, '503': 1 }, unloggedClientErrors: 15 }),
+      ]);
+      // A new minute, ten new lines.
+      requests.completed(log, { ...ok, url: '/again', statusCode: 404 });
+      expect(calls.at(-1)).toMatchObject({ msg: 'request', fields: { url: '/again' } });
+      jest.advanceTimersByTime(SUMMARY_INTERVAL_MS);
+      expect(calls.at(-1)?.fields).not.toHaveProperty('unloggedClientErrors');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('at debug every request gets its line', () => {
     const { log, calls } = stubLogger('debug');
     new RequestLog().completed(log, ok);
@@ -116,20 +146,27 @@ describe('the server at the default level', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  test('writes no line for feed answers, one for a 404, and the minute’s summary on close', async () => {
+  test('writes no line for feed answers, one for a 404 and a request without Host, and the minute’s summary on close', async () => {
     const base = await server.start();
     const first = await fetch(base + FEED_PATH);
     const etag = first.headers.get('etag')!;
     await first.arrayBuffer();
     for (let i = 0; i < 5; i++) await (await fetch(base + FEED_PATH, { headers: { 'if-none-match': etag } })).arrayBuffer();
     await (await fetch(`${base}/api/other`)).arrayBuffer();
+    await new Promise<void>((resolve) => {
+      const socket = net.connect(Number(new URL(base).port), '127.0.0.1', () => socket.end(`GET ${FEED_PATH} HTTP/1.1\r\n\r\n`));
+      socket.on('data', () => undefined).on('close', () => resolve());
+    });
     await server.close();
 
     const entries = log.entries();
-    expect(entries.filter((e) => e.msg === 'request').map((e) => [e.url, e.statusCode])).toEqual([['/api/other', 404]]);
+    expect(entries.filter((e) => e.msg === 'request').map((e) => [e.url, e.statusCode])).toEqual([
+      ['/api/other', 404],
+      [FEED_PATH, 400],
+    ]);
     const summaries = entries.filter((e) => e.msg === 'requests');
     expect(summaries).toHaveLength(1);
-    expect(summaries[0]).toMatchObject({ requests: 7, byStatus: { '200': 1, '304': 5, '404': 1 } });
+    expect(summaries[0]).toMatchObject({ requests: 8, byStatus: { '200': 1, '304': 5, '400': 1, '404': 1 } });
     expect(summaries[0].p50Ms).toEqual(expect.any(Number));
   });
 });

@@ -1,13 +1,17 @@
 // What the log keeps of the requests. A line each for the ones worth reading one by one (errors,
 // answers of 400 and up, slow answers); every request, those included, also counts towards one
 // summary line a minute: requests by status with the p50 and p99 time. A line per request cost the
-// feed more than half its speed. At `debug` every request gets its line, as before.
+// feed more than half its speed. Answers of 400 to 499 are the client's doing, so one client can
+// send them as fast as it likes: only the first 10 of a minute get a line, the rest are counted.
+// At `debug` every request gets its line, as before.
 import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 export const MAX_LOGGED_URL = 200;
 /** An answer that took this long gets its own line whatever its status. */
 export const SLOW_MS = 500;
 export const SUMMARY_INTERVAL_MS = 60_000;
+/** Lines of their own for answers of 400 to 499, per summary interval. */
+export const CLIENT_ERROR_LINES = 10;
 
 export function loggedUrl(url: string): string {
   return url.length > MAX_LOGGED_URL ? `${url.slice(0, MAX_LOGGED_URL)}…` : url;
@@ -31,6 +35,8 @@ export interface Summary {
   byStatus: Record<string, number>;
   p50Ms: number;
   p99Ms: number;
+  /** Answers of 400 to 499 beyond the first 10 of the interval, which got no line of their own. */
+  unloggedClientErrors?: number;
 }
 
 /** Requests counted since the last take(). */
@@ -81,6 +87,8 @@ export class RequestLog extends LogController {
   private readonly tally = new RequestTally();
   private timer: NodeJS.Timeout | null = null;
   private log: FastifyBaseLogger | null = null;
+  /** Answers of 400 to 499 since the last summary. */
+  private clientErrors = 0;
 
   /** Writes the summaries to the app's log from now on, and a last one when the app closes. */
   attach(app: FastifyInstance): void {
@@ -96,16 +104,25 @@ export class RequestLog extends LogController {
 
   flush(): void {
     const summary = this.tally.take();
-    if (summary && this.log) this.log.info(summary, 'requests');
+    const unlogged = this.clientErrors - Math.min(this.clientErrors, CLIENT_ERROR_LINES);
+    this.clientErrors = 0;
+    if (summary && this.log) this.log.info(unlogged > 0 ? { ...summary, unloggedClientErrors: unlogged } : summary, 'requests');
   }
 
   /** Counts one request and writes its line when it needs one; `log` is the request's logger. */
   completed(log: FastifyBaseLogger, done: CompletedRequest, error?: Error | null): void {
     this.tally.add(done.statusCode, done.ms);
     const fields = { ...done, ms: Math.round(done.ms) };
+    const debug = log.level === 'debug' || log.level === 'trace';
     if (error) log.error({ ...fields, err: { message: error.message } }, 'request failed');
+    else if (done.statusCode >= 400 && done.statusCode < 500 && !debug) this.countClientError(log, fields);
     else if (done.statusCode >= 400 || done.ms >= SLOW_MS) log.info(fields, 'request');
-    else if (log.level === 'debug' || log.level === 'trace') log.debug(fields, 'request');
+    else if (debug) log.debug(fields, 'request');
+  }
+
+  private countClientError(log: FastifyBaseLogger, fields: CompletedRequest): void {
+    this.clientErrors += 1;
+    if (this.clientErrors <= CLIENT_ERROR_LINES) log.info(fields, 'request');
   }
 
   incomingRequest(): void {}

@@ -1,12 +1,14 @@
 // The SQLite rate store, the embedded default: one process owns the file. History keeps
 // every accepted observation; current_rates keeps one row per rate id. better-sqlite3 is
-// synchronous; the async methods only wrap it to match the PostgreSQL store.
+// synchronous; the async methods wrap it to match the PostgreSQL store, and history reads of a
+// file run on a thread of their own, since a year's read takes milliseconds.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrateSqlite } from './db/migrations';
-import type { Bucket, HistoryPoint } from './history/buckets';
+import type { Bucket } from './history/buckets';
 import { sqliteHistory } from './history/query';
+import { HistoryThread } from './history/read_thread';
 import type { Observation } from './rates';
 import { codeOf, groupRecent, reasonOf, StoreWriteError, toObservation, type CurrentRow, type RateStore, type RecentRate } from './store';
 
@@ -33,9 +35,12 @@ export class SqliteStore implements RateStore {
   private readonly historyStmt: Database.Statement<[string], CurrentRow>;
   private readonly recentStmt: Database.Statement<[string, string], { rate_id: string; rate: string; collected_at: string }>;
   private readonly insertMany: (obs: readonly Observation[]) => void;
+  /** null for an in-memory database, which no other connection can open. */
+  private readonly historyThread: HistoryThread | null;
 
   constructor(readonly file: string) {
     this.db = openDatabase(file);
+    this.historyThread = file === ':memory:' ? null : new HistoryThread(file);
     const insert = this.db.prepare(
       `INSERT INTO observations (rate_id, pair_code, rate, provider, effective_date, collected_at)
        VALUES (@id, @pairCode, @rate, @provider, @effectiveDate, @updatedAt)`,
@@ -106,8 +111,9 @@ export class SqliteStore implements RateStore {
     return this.historyStmt.all(id).map(toObservation);
   }
 
-  async historyPoints(id: string, buckets: readonly Bucket[]): Promise<HistoryPoint[]> {
-    return sqliteHistory(this.db, id, buckets);
+  async historyJson(id: string, buckets: readonly Bucket[]): Promise<string> {
+    if (this.historyThread) return this.historyThread.read(id, buckets);
+    return JSON.stringify(sqliteHistory(this.db, id, buckets));
   }
 
   async checkWrite(): Promise<void> {
@@ -129,6 +135,7 @@ export class SqliteStore implements RateStore {
   }
 
   async close(): Promise<void> {
+    await this.historyThread?.close();
     if (this.db.open) this.db.close();
   }
 }

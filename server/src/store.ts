@@ -1,7 +1,7 @@
 // What the server asks of its rate store, on SQLite or PostgreSQL alike. The live values are
 // read synchronously (the feed and the plausibility check use them on every update); writes,
 // history reads and reloads are async, since PostgreSQL answers over the network.
-import type { Bucket, HistoryPoint } from './history/buckets';
+import type { Bucket } from './history/buckets';
 import type { Observation } from './rates';
 
 export interface RateStore {
@@ -22,8 +22,11 @@ export interface RateStore {
   recentRates(ids: readonly string[], since: string): Promise<Map<string, RecentRate[]>>;
   /** Every stored observation of a rate, oldest first; updatedAt is its collection time. */
   history(id: string): Promise<Observation[]>;
-  /** The last observation of a rate in each slot, oldest first; empty slots are left out. */
-  historyPoints(id: string, buckets: readonly Bucket[]): Promise<HistoryPoint[]>;
+  /**
+   * The last observation of a rate in each slot, oldest first, as the JSON text of its
+   * HistoryPoint list; empty slots are left out.
+   */
+  historyJson(id: string, buckets: readonly Bucket[]): Promise<string>;
   /** Whether the store would take a write now; throws StoreWriteError with its reason when not. */
   checkWrite(): Promise<void>;
   close(): Promise<void>;

@@ -2,6 +2,7 @@
 // head and body, a cap on the decoded body, and errors sorted into kinds.
 import http from 'node:http';
 import https from 'node:https';
+import type { LookupFunction } from 'node:net';
 import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
 
@@ -58,13 +59,14 @@ export async function withTimeLimit<T>(timeoutMs: number, stop: AbortSignal | un
 
 /**
  * Sends one request, no redirects followed; resolves with the response head, its body
- * unread. `ca` replaces the trusted roots for https (undefined: Node's defaults).
+ * unread. `ca` replaces the trusted roots for https (undefined: Node's defaults); `lookup`
+ * replaces the name resolution of its connection.
  */
-export function openExchange(url: URL, init: UpstreamInit, signal: AbortSignal, ca?: string[]): Promise<http.IncomingMessage> {
+export function openExchange(url: URL, init: UpstreamInit, signal: AbortSignal, ca?: string[], lookup?: LookupFunction): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { 'accept-encoding': 'gzip, deflate', ...init.headers };
     if (init.body !== undefined) headers['content-length'] = String(Buffer.byteLength(init.body));
-    const options: https.RequestOptions = { method: init.method, headers, agent: false, signal };
+    const options: https.RequestOptions = { method: init.method, headers, agent: false, signal, ...(lookup ? { lookup } : {}) };
     if (url.protocol === 'https:' && ca) options.ca = ca;
     const req = (url.protocol === 'https:' ? https : http).request(url, options, resolve);
     req.on('error', reject);

@@ -113,6 +113,8 @@ export const tints = Object.freeze({
   textSelection: withAlpha(palette.accent, 40),
   /** A raised button that cannot be pressed. */
   disabledAccent: withAlpha(palette.accent, 50),
+  /** The page behind an open sheet. */
+  backdrop: withAlpha(black, 50),
 });
 
 export interface ColorScheme {

@@ -107,7 +107,11 @@ describe.each(backends)('migrating %s', (name, dialect, open) => {
   test('a migration that fails leaves nothing of itself behind and is retried on the next start', async () => {
     const good = { '0001_a.sqlite.sql': 'CREATE TABLE a (x TEXT);', '0001_a.postgres.sql': 'CREATE TABLE a (x TEXT);' };
     const broken = { '0002_b.sqlite.sql': 'CREATE TABLE b (x TEXT); SELEC 1;', '0002_b.postgres.sql': 'CREATE TABLE b (x TEXT); SELEC 1;' };
-    await expect(backend.migrate(loadMigrations(dialect, writeMigrations({ ...good, ...broken })))).rejects.toThrow(/syntax error/);
+    // By its message: better-sqlite3 makes its errors with the class of the first test file that
+    // loaded it in this Jest worker, so they need not be instances of this file's Error.
+    await expect(backend.migrate(loadMigrations(dialect, writeMigrations({ ...good, ...broken })))).rejects.toMatchObject({
+      message: expect.stringMatching(/syntax error/),
+    });
     expect(await backend.tables()).toEqual(['a', 'schema_migrations']);
     expect(await backend.ledger()).toEqual([{ version: 1, name: 'a' }]);
     const fixed = { '0002_b.sqlite.sql': 'CREATE TABLE b (x TEXT);', '0002_b.postgres.sql': 'CREATE TABLE b (x TEXT);' };

@@ -15,7 +15,6 @@ describe('accepted queries, with their defaults', () => {
     ['7 days hourly', { from: '2026-12-01', to: '2026-12-07', interval: 'hour' }, { from: '2026-12-01', to: '2026-12-07', interval: 'hour' }],
     ['interval=day spelled out', { interval: 'day', to: '2026-12-17' }, { from: '2026-11-18', to: '2026-12-17', interval: 'day' }],
     ['a future to', { from: '2026-12-17', to: '2026-12-20' }, { from: '2026-12-17', to: '2026-12-20', interval: 'day' }],
-    ['an unrelated parameter alongside', { _: '123' }, { from: '2026-11-18', to: '2026-12-17', interval: 'day' }],
   ])('%s', (what, query, expected) => {
     expect(parseHistoryQuery({ id: 'bcv-usd', ...query }, context)).toEqual({ ok: true, request: { id: 'bcv-usd', ...expected } });
   });
@@ -38,6 +37,11 @@ describe('refused queries name the parameter', () => {
     ['8 days hourly', { id: 'bcv-usd', from: '2026-12-01', to: '2026-12-08', interval: 'hour' }, 400, 'from', /at most 7 days per request with interval=hour/],
     ['hourly from long ago up to today', { id: 'bcv-usd', from: '2026-11-01', interval: 'hour' }, 400, 'from', /at most 7 days/],
     ['an unknown id and a bad date: the date first', { id: 'bcv-xyz', from: 'yesterday' }, 400, 'from', /YYYY-MM-DD/],
+    ['a cache-busting parameter', { id: 'bcv-usd', cb: '8271' }, 400, 'cb', /unknown parameter.*id, from, to and interval/],
+    ['an empty parameter name', { id: 'bcv-usd', '': '1' }, 400, '', /unknown parameter/],
+    ['a parameter in another case', { ID: 'bcv-usd' }, 400, 'ID', /unknown parameter/],
+    ['an unknown parameter beside a bad date: the unknown one first', { id: 'bcv-usd', from: 'ayer', _: '1' }, 400, '_', /unknown parameter/],
+    ['a very long unknown name, cut short', { id: 'bcv-usd', ['x'.repeat(300)]: '1' }, 400, `${'x'.repeat(64)}…`, /unknown parameter/],
   ])('%s', (what, query, status, parameter, message) => {
     const result = parseHistoryQuery(query, context);
     expect(result).toMatchObject({ ok: false, status, parameter });

@@ -1,5 +1,7 @@
 // The history API's query string, checked before anything touches a store: which rate,
-// which Caracas days, daily or hourly. A bad parameter is answered by name.
+// which Caracas days, daily or hourly. A bad parameter is answered by name, and so is one the
+// API does not take: every valid request then has one URL, so a made-up parameter can neither
+// make a new CDN cache key nor miss the server's cache.
 
 /** Caracas keeps UTC-4 all year (no daylight saving since 2016). */
 export const CARACAS_OFFSET_MINUTES = -4 * 60;
@@ -11,6 +13,9 @@ const DAY_MS = 86_400_000;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
 const PARAMETERS = ['id', 'from', 'to', 'interval'] as const;
+const KNOWN = new Set<string>(PARAMETERS);
+/** An unknown parameter's name is shown at most this long. */
+const MAX_SHOWN_NAME = 64;
 
 export type Interval = 'day' | 'hour';
 
@@ -24,7 +29,8 @@ export interface HistoryRequest {
 
 export interface HistoryError {
   readonly status: 400 | 404;
-  readonly parameter: (typeof PARAMETERS)[number];
+  /** One of id, from, to, interval, or the unknown parameter given. */
+  readonly parameter: string;
   /** The JSON answer, for example {"error":"bad_request","parameter":"from","message":"…"}. */
   readonly body: string;
 }
@@ -64,13 +70,13 @@ export function caracasDay(at: Date): number {
   return Math.floor((at.getTime() + CARACAS_OFFSET_MINUTES * 60_000) / DAY_MS);
 }
 
-function fail(status: 400 | 404, parameter: HistoryError['parameter'], message: string): { ok: false } & HistoryError {
+function fail(status: 400 | 404, parameter: string, message: string): { ok: false } & HistoryError {
   const error = status === 404 ? 'not_found' : 'bad_request';
   return { ok: false, status, parameter, body: JSON.stringify({ error, parameter, message }) };
 }
 
 /** A query value as one string; repeated keys arrive as arrays and are refused. */
-function single(query: Record<string, unknown>, name: HistoryError['parameter']): string | undefined | { ok: false } & HistoryError {
+function single(query: Record<string, unknown>, name: (typeof PARAMETERS)[number]): string | undefined | { ok: false } & HistoryError {
   const value = query[name];
   if (value === undefined) return undefined;
   if (typeof value !== 'string') return fail(400, name, `${name} must be given once`);
@@ -88,7 +94,12 @@ export interface HistoryContext {
  * 30 days (7 with interval=hour, its limit). At most 366 days, or 7 days hourly.
  */
 export function parseHistoryQuery(query: Record<string, unknown>, context: HistoryContext): HistoryParse {
-  const values: Partial<Record<HistoryError['parameter'], string>> = {};
+  const unknown = Object.keys(query).find((name) => !KNOWN.has(name));
+  if (unknown !== undefined) {
+    const shown = unknown.length > MAX_SHOWN_NAME ? `${unknown.slice(0, MAX_SHOWN_NAME)}…` : unknown;
+    return fail(400, shown, 'unknown parameter: the history takes only id, from, to and interval');
+  }
+  const values: Partial<Record<(typeof PARAMETERS)[number], string>> = {};
   for (const name of PARAMETERS) {
     const v = single(query, name);
     if (typeof v === 'object') return v;

@@ -42,12 +42,21 @@ ORDER BY slot`;
 const sqliteStatements = new WeakMap<Database.Database, Database.Statement<{ id: string; buckets: string }, HistoryPoint>>();
 
 export function sqliteHistory(db: Database.Database, id: string, buckets: readonly Bucket[]): HistoryPoint[] {
+  return sqliteHistoryOf(db, id, bucketsJson(buckets));
+}
+
+/** The slots as the SQLite query takes them: [[label, start, end], …]. */
+export function bucketsJson(buckets: readonly Bucket[]): string {
+  return JSON.stringify(buckets.map((b) => [b.label, b.start, b.end]));
+}
+
+export function sqliteHistoryOf(db: Database.Database, id: string, buckets: string): HistoryPoint[] {
   let stmt = sqliteStatements.get(db);
   if (!stmt) {
     stmt = db.prepare<{ id: string; buckets: string }, HistoryPoint>(SQLITE_HISTORY_SQL);
     sqliteStatements.set(db, stmt);
   }
-  return stmt.all({ id, buckets: JSON.stringify(buckets.map((b) => [b.label, b.start, b.end])) });
+  return stmt.all({ id, buckets });
 }
 
 /** The buckets are consecutive slots of one kind, as historyBuckets makes them. */

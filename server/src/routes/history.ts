@@ -1,6 +1,6 @@
 // GET /api/rates/history: the history plugin (history/route.ts) over the app's store, with
 // the feed's headers and preflight. Held-back values never reach observations, so they never
-// show here either.
+// show here either. A rate's answers are kept until its next stored poll.
 import type { FastifyPluginAsync } from 'fastify';
 import { historyRoutes } from '../history/route';
 import { FEED_IDS } from '../rates';
@@ -9,7 +9,7 @@ import type { RateStore } from '../store';
 import { PREFLIGHT_HEADERS } from './feed';
 
 export interface HistoryApiOptions {
-  store: Pick<RateStore, 'historyPoints'>;
+  store: Pick<RateStore, 'historyJson' | 'lastPolls'>;
   now: () => Date;
 }
 
@@ -18,7 +18,8 @@ const KNOWN_IDS = new Set(FEED_IDS);
 export const historyApiRoutes: FastifyPluginAsync<HistoryApiOptions> = async (app, { store, now }) => {
   await app.register(historyRoutes, {
     knows: (id) => KNOWN_IDS.has(id),
-    read: (id, buckets) => store.historyPoints(id, buckets),
+    read: (id, buckets) => store.historyJson(id, buckets),
+    version: (id) => store.lastPolls().get(id),
     headers: API_HEADERS,
     preflightHeaders: PREFLIGHT_HEADERS,
     now,

@@ -3,6 +3,8 @@
 // focus goes back to the opener when it closes. The DOM work only; no React here.
 
 const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]';
+/** Where focus starts when a layer opens, when not on its first control (see web_a11y's dialogStart). */
+const START = '[data-dialog-start="true"]';
 
 interface Layer {
   readonly element: HTMLElement;
@@ -64,7 +66,13 @@ function onKeyDown(event: KeyboardEvent): void {
   }
   const active = document.activeElement;
   const inside = active instanceof Node && top.element.contains(active);
-  if (event.shiftKey && (!inside || active === first)) {
+  if (inside && !stops.includes(active as HTMLElement)) {
+    // Focus on something Tab does not stop at (the dialog's title): on to the stop after it, or before it.
+    event.preventDefault();
+    const after = stops.find((s) => active.compareDocumentPosition(s) & Node.DOCUMENT_POSITION_FOLLOWING);
+    const before = stops.findLast((s) => active.compareDocumentPosition(s) & Node.DOCUMENT_POSITION_PRECEDING);
+    (event.shiftKey ? (before ?? last) : (after ?? first)).focus();
+  } else if (event.shiftKey && (!inside || active === first)) {
     event.preventDefault();
     last.focus();
   } else if (!event.shiftKey && (!inside || active === last)) {
@@ -120,7 +128,7 @@ export interface OpenLayerOptions {
 
 /**
  * Makes the dialog around `inner` (or `inner` itself) the top modal layer: the rest of the page turns inert, and the first control
- * inside takes focus unless focus is already there. Returns the close action, which gives
+ * inside (or the element marked as its start) takes focus unless focus is already there. Returns the close action, which gives
  * focus back to the control that had it before (when that control can still take it).
  */
 export function openLayer(inner: HTMLElement, options: OpenLayerOptions = {}): () => void {
@@ -146,7 +154,7 @@ function focusFirst(layer: Layer, framesLeft = 20): void {
   if (layers.at(-1) !== layer) return;
   const active = document.activeElement;
   if (active instanceof Node && layer.element.contains(active)) return;
-  const first = tabbables(layer.element)[0];
+  const first = layer.element.querySelector<HTMLElement>(START) ?? tabbables(layer.element)[0];
   // The content may lay itself out a few frames after the layer is in place.
   if (first === undefined) {
     if (framesLeft > 0) requestAnimationFrame(() => focusFirst(layer, framesLeft - 1));

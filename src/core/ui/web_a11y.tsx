@@ -11,6 +11,12 @@ export const pageHeading: object = web ? { 'aria-level': 1 } : {};
 export const mainLandmark: object = web ? { role: 'main' } : {};
 
 /**
+ * Marks the element a dialog's focus starts on when it opens instead of its first control (a
+ * title, so that it is read first); it can take focus, but Tab never stops on it.
+ */
+export const dialogStart: object = web ? { tabIndex: -1, dataSet: { dialogStart: 'true' } } : {};
+
+/**
  * A polite live region drawn nowhere, for a text that should be heard differently from how
  * it reads on screen. Browsers only: native apps announce a label on the visible text.
  */

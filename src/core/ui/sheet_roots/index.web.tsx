@@ -1,5 +1,5 @@
-// On the web the sheets, their gesture root and their modal provider load after the first paint,
-// together (features/converter/sheets/converter_sheets.tsx): here the roots are a plain view and nothing.
+// Browsers draw their own sheets (sheet_modal.web.tsx), which need no gesture root or modal
+// provider: here the roots are a plain view and nothing.
 import type { ReactNode } from 'react';
 import { View, type ViewProps } from 'react-native';
 

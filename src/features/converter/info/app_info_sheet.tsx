@@ -1,16 +1,18 @@
 // The information sheet: the app's icon, name, version and description, the
 // legal page links and the way into the licence page.
-import { BottomSheetView } from '@gorhom/bottom-sheet';
 import Constants from 'expo-constants';
 import { memo, useState } from 'react';
-import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Linking, Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { legalPageUrl } from '@/core/api';
 import { AppTheme, maxColumnWidth, palette, radius, spacing } from '@/core/theme';
 import { AppIcon, type IconKey } from '@/core/ui/icons';
-import { presentSheet, SheetModal, useSheet, type SheetRef } from '@/core/ui/sheet_modal';
+import { presentSheet, useSheet, type SheetRef } from '@/core/ui/sheet';
+import { SheetScrollView } from '@/core/ui/sheet_content';
+import { SheetModal } from '@/core/ui/sheet_modal';
 import { useSheetBackAction } from '@/core/ui/use_sheet_back_action';
+import { dialogStart } from '@/core/ui/web_a11y';
 import { LicensesPage } from './licenses_page';
 
 export type AppInfoRef = SheetRef;
@@ -63,10 +65,12 @@ export function AppInfoContent({ onShowLicenses, onClose, backActive }: AppInfoC
   const insets = useSafeAreaInsets();
   useSheetBackAction(backActive, onClose);
   return (
-    <BottomSheetView>
+    // Scrolls in a window shorter than the sheet (a phone on its side).
+    <SheetScrollView testID="info-scroll">
       <View style={[styles.content, { paddingBottom: spacing.xxl + insets.bottom }]} testID="info-sheet">
         <Image source={appIcon} style={styles.icon} accessibilityIgnoresInvertColors accessible={false} />
-        <Text style={styles.title} accessibilityRole="header">
+        {/* Where focus lands when the sheet opens, so a screen reader starts with the name. */}
+        <Text testID="info-title" style={[styles.title, titleFocus]} accessibilityRole="header" {...dialogStart}>
           {appName}
         </Text>
         <Text style={styles.version}>v{appVersion}</Text>
@@ -77,7 +81,7 @@ export function AppInfoContent({ onShowLicenses, onClose, backActive }: AppInfoC
           <_InfoTile testID="info-licenses" icon="code" label="Licencias de código abierto" onPress={onShowLicenses} />
         </View>
       </View>
-    </BottomSheetView>
+    </SheetScrollView>
   );
 }
 
@@ -106,6 +110,9 @@ function InfoTile({ icon, label, onPress, testID }: InfoTileProps) {
 
 export const _InfoTile = memo(InfoTile);
 _InfoTile.displayName = '_InfoTile';
+
+// The title takes focus only to be read from: no focus ring around it.
+const titleFocus = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 const styles = StyleSheet.create({
   // On a wide window the sheet's content keeps to the screen's column.

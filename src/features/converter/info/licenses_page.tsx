@@ -4,11 +4,12 @@
 // toolkit-supplied page; the names of its controls are Spanish like the app's.
 import { StatusBar } from 'expo-status-bar';
 import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
-import { FlatList, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme, palette, spacing } from '@/core/theme';
 import { AppIcon } from '@/core/ui/icons';
+import { PageModal } from '@/core/ui/page_modal';
 import { useDialogLayer } from '@/core/ui/use_dialog_layer';
 import { useHistoryEntry } from '@/core/ui/use_history_entry';
 import { bundledLicenses, licenseTextOf, missingLicenseText, type LicenseBundle, type LicensedPackage } from './licenses';
@@ -46,14 +47,7 @@ export function LicensesPage({
   useHistoryEntry(visible && opened !== null, () => setOpenIndex(null));
 
   return (
-    <Modal
-      visible={visible}
-      animationType="slide"
-      presentationStyle="fullScreen"
-      statusBarTranslucent
-      onRequestClose={back}
-      onDismiss={() => setOpenIndex(null)}
-    >
+    <PageModal visible={visible} label={PAGE_NAME} onRequestClose={back} onDismiss={() => setOpenIndex(null)}>
       <StatusBar style={theme.topBar.statusBarStyle} />
       <PageFrame title={opened ? opened.name : 'Licenses'} onBack={back}>
         {opened ? (
@@ -67,15 +61,15 @@ export function LicensesPage({
           />
         )}
       </PageFrame>
-    </Modal>
+    </PageModal>
   );
 }
 
 function PageFrame({ title, onBack, children }: { title: string; onBack: () => void; children: ReactNode }) {
   const insets = useSafeAreaInsets();
   const ref = useRef<View>(null);
-  // Mounted only while the page is shown; the Modal's dialog needs a name.
-  useDialogLayer(ref, true, { label: PAGE_NAME });
+  // Mounted only while the page is shown.
+  useDialogLayer(ref, true);
   return (
     <View ref={ref} style={[theme.screen, { paddingTop: insets.top }]} testID="licenses-page">
       <View style={[styles.topBar, theme.topBar.container]}>

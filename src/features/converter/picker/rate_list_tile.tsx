@@ -1,8 +1,7 @@
 // One row of the pair picker: the rate's pair, provider and value, a pin control
 // beside it, and a check mark on the selected rate.
-import { memo, useEffect } from 'react';
+import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import Animated, { interpolateColor, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { minTapTarget, palette as c, radius, spacing, tints } from '@/core/theme';
 import { AppIcon } from '@/core/ui/icons';
@@ -11,6 +10,7 @@ import { rateValue, type Rate } from '@/models/rate';
 import { _fmtRate, pairText } from '@/features/converter/format';
 import { ProviderBadge } from '@/features/converter/provider_badge';
 import { pinLabelOf } from './picker_rows';
+import { SelectionBox } from './selection_box';
 import { useTapGuard } from './use_tap_guard';
 
 export interface RateListTileProps {
@@ -40,19 +40,10 @@ function RateListTile({ rateRecord, isSelected, isPinned, onPress, onTogglePin }
   const rowTap = useTapGuard();
   const pinTap = useTapGuard();
 
-  const selected = useSharedValue(isSelected ? 1 : 0);
-  useEffect(() => {
-    selected.set(withTiming(isSelected ? 1 : 0, { duration: SELECT_MS }));
-  }, [isSelected, selected]);
-  const boxStyle = useAnimatedStyle(() => ({
-    backgroundColor: interpolateColor(selected.get(), [0, 1], [box.idle, box.selected]),
-    borderColor: interpolateColor(selected.get(), [0, 1], [box.idleBorder, box.selectedBorder]),
-  }));
-
   // The pin control sits beside the row's own tap target rather than inside it: nested
   // buttons are invalid on the web, and screen readers cannot reach the inner one.
   return (
-    <Animated.View testID={`picker-tile-${id}`} style={[styles.row, boxStyle]}>
+    <SelectionBox testID={`picker-tile-${id}`} selected={isSelected} colors={box} durationMs={SELECT_MS} style={styles.row}>
       <Pressable
         testID={`picker-row-${id}`}
         onPressIn={rowTap.onPressIn}
@@ -92,7 +83,7 @@ function RateListTile({ rateRecord, isSelected, isPinned, onPress, onTogglePin }
       <View testID={`picker-mark-${id}`} style={styles.decor}>
         {isSelected ? <AppIcon icon="checkCircle" size={MARK_ICON} color={c.accent} /> : <View style={styles.emptyMark} />}
       </View>
-    </Animated.View>
+    </SelectionBox>
   );
 }
 

@@ -1,13 +1,14 @@
 // The pair picker: a bottom sheet that searches the rates by pair and source,
 // lets the user pin rates so they sort first, and hands the chosen one back.
-import { BottomSheetFlatList, BottomSheetTextInput } from '@gorhom/bottom-sheet';
-import { useCallback, useMemo, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
 
 import { useContainer, useWatch } from '@/core/store_container';
 import { AppTheme, maxColumnWidth, minTapTarget, palette as c, radius, spacing } from '@/core/theme';
 import { AppIcon } from '@/core/ui/icons';
-import { presentSheet, SheetModal, useSheet, type SheetRef } from '@/core/ui/sheet_modal';
+import { presentSheet, useSheet, useSheetFloor, type SheetRef } from '@/core/ui/sheet';
+import { SheetFlatList, SheetTextInput } from '@/core/ui/sheet_content';
+import { SheetModal } from '@/core/ui/sheet_modal';
 import { useSheetBackAction } from '@/core/ui/use_sheet_back_action';
 import type { Rate } from '@/models/rate';
 import { pickerRows, type PickerRow } from './picker_rows';
@@ -36,11 +37,11 @@ export function _showRatePairPicker(
 }
 
 const TITLE = 'Seleccionar par';
-const SNAP_POINTS = ['40%', '60%', '85%'];
+const SNAP_POINTS = [0.4, 0.6, 0.85];
 const CLOSE_ICON = 22;
 const SEARCH_ICON = 20;
-// Web's BottomSheetTextInput throws on blur; the plain field does the same job there.
-const SearchInput = Platform.OS === 'web' ? TextInput : BottomSheetTextInput;
+/** Rows that stay in sight at the sheet's lowest, however short the window. */
+const FLOOR_ROWS = 2;
 
 const theme = AppTheme.dark;
 
@@ -61,8 +62,6 @@ export function RatePairPickerModal({ sheetRef, onSelect }: RatePairPickerModalP
       label={TITLE}
       snapPoints={SNAP_POINTS}
       index={1}
-      enableDynamicSizing={false}
-      keyboardBehavior="extend"
     >
       {/* Called as a plain function by the modal: no hooks here, only the element. */}
       {({ data }) =>
@@ -88,6 +87,7 @@ function RatePairPickerSheet({ rates, selectedId, onSelect, onClose }: RatePairP
   const container = useContainer();
   // Mounted only while the sheet is presented.
   useSheetBackAction(true, onClose);
+  const floor = useFloorReport();
 
   // Rates that cannot be chosen take no slot, so a search that only finds those says so.
   const rows = useMemo(
@@ -96,12 +96,12 @@ function RatePairPickerSheet({ rates, selectedId, onSelect, onClose }: RatePairP
   );
 
   const renderItem = useCallback(
-    ({ item }: { item: KeyedRow }) => {
+    ({ item, index }: { item: KeyedRow; index: number }) => {
       const { row } = item;
       const pair = row.pair;
       if (pair === null) return null;
       const id = row.rate.id;
-      return (
+      const tile = (
         <_RateListTile
           rateRecord={row.rate}
           isSelected={row.isSelected}
@@ -111,28 +111,32 @@ function RatePairPickerSheet({ rates, selectedId, onSelect, onClose }: RatePairP
           onTogglePin={() => void container.read(_pinnedRatesProvider).toggle(id)}
         />
       );
+      return index < FLOOR_ROWS ? <View onLayout={(e) => floor.onRowLayout(index, e)}>{tile}</View> : tile;
     },
-    [container, onSelect],
+    [container, onSelect, floor],
   );
 
   return (
     <View style={styles.sheet} testID="picker-sheet">
-      <View style={styles.header}>
-        <Text style={styles.title} accessibilityRole="header">
-          {TITLE}
-        </Text>
-        <Pressable
-          testID="picker-close"
-          onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel="Cerrar"
-          style={styles.close}
-        >
-          <AppIcon icon="close" size={CLOSE_ICON} color={c.muted} />
-        </Pressable>
+      <View onLayout={floor.onTopLayout}>
+        <View style={styles.header}>
+          <Text style={styles.title} accessibilityRole="header">
+            {TITLE}
+          </Text>
+          <Pressable
+            testID="picker-close"
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel="Cerrar"
+            style={styles.close}
+          >
+            <AppIcon icon="close" size={CLOSE_ICON} color={c.muted} />
+          </Pressable>
+        </View>
+        <SearchField query={_query} onChange={setQuery} />
       </View>
-      <SearchField query={_query} onChange={setQuery} />
-      <BottomSheetFlatList
+      <SheetFlatList
+        testID="picker-list"
         data={rows}
         keyExtractor={(item: KeyedRow) => item.key}
         renderItem={renderItem}
@@ -155,7 +159,7 @@ function SearchField({ query, onChange }: { query: string; onChange: (text: stri
   return (
     <View style={[styles.search, focused && styles.searchFocused]} testID="picker-search-field">
       <AppIcon icon="search" size={SEARCH_ICON} color={c.muted} />
-      <SearchInput
+      <SheetTextInput
         testID="picker-search"
         value={query}
         onChangeText={onChange}
@@ -172,6 +176,25 @@ function SearchField({ query, onChange }: { query: string; onChange: (text: stri
       />
     </View>
   );
+}
+
+/**
+ * Tells the sheet how tall it must stay at its lowest: the header and search field and the
+ * first rows, measured, so that a short window still shows them.
+ */
+function useFloorReport() {
+  const raiseFloor = useSheetFloor();
+  const [top, setTop] = useState(0);
+  const [rows, setRows] = useState<readonly number[]>([]);
+  useEffect(() => {
+    if (top > 0) raiseFloor(rows.reduce((sum, h) => sum + h, top));
+  }, [raiseFloor, top, rows]);
+  const onTopLayout = useCallback((e: LayoutChangeEvent) => setTop(e.nativeEvent.layout.height), []);
+  const onRowLayout = useCallback((index: number, e: LayoutChangeEvent) => {
+    const height = e.nativeEvent.layout.height;
+    setRows((r) => (r[index] === height ? r : Object.assign([...r], { [index]: height })));
+  }, []);
+  return useMemo(() => ({ onTopLayout, onRowLayout }), [onTopLayout, onRowLayout]);
 }
 
 interface KeyedRow {
