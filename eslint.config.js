@@ -9,10 +9,10 @@ module.exports = defineConfig([
   },
   {
     // A describe() callback holds a whole group of related cases; its length is the group's, not a step's.
-    files: ['**/*.test.*', 'e2e/**/*.e2e.ts'],
+    files: ['**/*.test.*', 'e2e/**/*.e2e.ts', 'deploy/**/*.deploy.ts'],
     rules: { 'max-lines-per-function': 'off' },
   },
   {
-    ignores: ['e2e/output/**', 'dist/*', 'node_modules/*', 'server/node_modules/*', 'server/data/*', '.expo/*', 'coverage/*'],
+    ignores: ['e2e/output/**', 'dist/*', 'node_modules/*', 'server/node_modules/*', 'server/data/*', 'server/dist/*', '.expo/*', 'coverage/*'],
   },
 ]);

@@ -12,6 +12,7 @@ const node = {
     '<rootDir>/scripts/**/*.test.ts',
     '<rootDir>/bench/**/*.test.ts',
     '<rootDir>/e2e/bench/**/*.test.ts',
+    '<rootDir>/deploy/**/*.test.ts',
   ],
   testPathIgnorePatterns: ['/node_modules/'],
   moduleNameMapper,

@@ -4,6 +4,7 @@ import { Socket } from 'node:net';
 import path from 'node:path';
 
 import { ENCODINGS } from '../scripts/web_build';
+import { PRIVACY_CSP, PRIVACY_HTML } from '../server/src/privacy';
 
 export const APP_HOST = '127.0.0.1';
 /** E2E_PORT lets a second run on the same machine use its own port and build. */
@@ -38,6 +39,13 @@ export function acceptsEncoding(header: string | undefined, coding: string): boo
     return q === undefined || Number(q.slice(2)) > 0;
   });
 }
+
+/** The rate server's own pages, which share the app's origin behind one site (deploy/nginx). */
+export const SERVER_PAGES: Readonly<Record<string, { headers: Record<string, string>; body: string }>> = {
+  '/privacy': { headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': PRIVACY_CSP }, body: PRIVACY_HTML },
+  '/healthz': { headers: { 'content-type': 'application/json' }, body: '{"stand-in":"healthz"}' },
+  '/readyz': { headers: { 'content-type': 'application/json' }, body: '{"status":"ready"}' },
+};
 
 type FeedMode =
   | { kind: 'rates'; body: string; contentType: string }
@@ -152,7 +160,7 @@ export class FeedControl {
   }
 }
 
-/** Serves the exported web build (with a fallback to index.html) and the test-controlled feed on one origin. */
+/** Serves the exported web build (with a fallback to index.html), the test-controlled feed and the server's pages on one origin. */
 export class AppServer {
   readonly feed = new FeedControl();
   /** Drop every connection that asks for a file of the build, as a server that is down would. */
@@ -212,6 +220,11 @@ export class AppServer {
     }
     if (url.pathname.startsWith('/api/')) {
       res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"not found"}');
+      return;
+    }
+    const page = SERVER_PAGES[url.pathname];
+    if (page) {
+      res.writeHead(200, { ...page.headers, 'cache-control': 'no-store' }).end(page.body);
       return;
     }
     this.serveStatic(url.pathname, req.headers['accept-encoding'], res);

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page, Response } from 'playwright-core';
 
-import { FEED_PATH } from './app_server';
+import { FEED_PATH, SERVER_PAGES } from './app_server';
 import { App, cardIds, FeedControl, FeedRate, launchBrowser, PHONE, startApp, testId } from './harness';
 
 // The worker keeps the app's own files, so a repeat visit opens from its cache; the rate feed
@@ -96,6 +96,24 @@ describe('service worker', () => {
       });
       expect(cached).toEqual(expect.arrayContaining(['/index.html', expect.stringMatching(/^\/_expo\/static\/js\/web\/index-/)]));
       expect(cached.filter((u) => u.startsWith('/api/'))).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test.each([
+    ['/privacy', 'Kambiora: privacidad, términos y fuentes'],
+    ['/healthz', SERVER_PAGES['/healthz'].body],
+    ['/readyz', SERVER_PAGES['/readyz'].body],
+    ['/api/rates/history?id=bcv-usd-ves', '{"error":"not found"}'],
+  ])('opening %s with the worker in control shows what the server answers, not the app', async (address, shows) => {
+    const page = await context.newPage();
+    try {
+      const response = await page.goto(first.origin + address);
+      expect(response!.fromServiceWorker()).toBe(false);
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      expect(address === '/privacy' ? await page.title() : await page.locator('body').innerText()).toBe(shows);
+      expect(await page.locator(testId('amount-input')).count()).toBe(0);
     } finally {
       await page.close();
     }

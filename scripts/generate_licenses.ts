@@ -283,8 +283,8 @@ function bundledPackages(rootDir: string, expoBin: string): ShippedPackage[] {
   }
 }
 
-function main() {
-  const rootDir = path.resolve(__dirname, '..');
+/** The licence list of what ships now, read from fresh exports and autolinking, and a line about it. */
+export function shippedLicenses(rootDir: string): { bundle: LicenseBundle; summary: string } {
   const expoDir = path.join(rootDir, 'node_modules', 'expo');
   const bundled = bundledPackages(rootDir, path.join(expoDir, 'bin', 'cli'));
   const autolinking = path.join(expoDir, 'bin', 'autolinking');
@@ -299,15 +299,25 @@ function main() {
     ),
   );
   const result = collectLicenses(rootDir, [...bundled, ...native]);
-  const target = path.join(rootDir, outputPath);
-  fs.writeFileSync(target, JSON.stringify(toBundle(result.packages), null, 1) + '\n');
   const missing = result.packages.filter((p) => p.licenseText === null).length;
   const bundledKeys = new Set(bundled.map((p) => releaseKey(readJson(path.join(rootDir, p.dir, 'package.json')), p.name)));
   const inBundles = result.packages.filter((p) => bundledKeys.has(`${p.name}@${p.version}`)).length;
-  process.stdout.write(
+  const summary =
     `${result.packages.length} packages (${inBundles} in the bundles, ${result.packages.length - inBundles} native only; ` +
-      `${missing} without a licence file) -> ${outputPath}\n`,
-  );
+    `${missing} without a licence file)`;
+  return { bundle: toBundle(result.packages), summary };
+}
+
+/** The file's text, as committed. */
+export function licenseFileText(bundle: LicenseBundle): string {
+  return JSON.stringify(bundle, null, 1) + '\n';
+}
+
+function main() {
+  const rootDir = path.resolve(__dirname, '..');
+  const { bundle, summary } = shippedLicenses(rootDir);
+  fs.writeFileSync(path.join(rootDir, outputPath), licenseFileText(bundle));
+  process.stdout.write(`${summary} -> ${outputPath}\n`);
 }
 
 if (require.main === module) main();

@@ -59,9 +59,27 @@ describe('planStart', () => {
       bindHost: '127.0.0.1',
       baseUrl: 'http://127.0.0.1:9000/api',
       metroPort: 19000,
-      expoArgs: ['expo', 'start', '--port', '19000'],
+      expoArgs: ['expo', 'start', '--localhost', '--port', '19000'],
     });
     expect(planStart({ HOST: 'my-laptop' }, lan, ['--port=19001'])).toMatchObject({ bindHost: '0.0.0.0', metroPort: 19001 });
+  });
+
+  // Metro keeps to loopback with the server, by Expo's --localhost (offline then through EXPO_OFFLINE,
+  // since Expo's --offline forces its LAN mode), unless the arguments choose a host.
+  test.each<[string, Record<string, string>, string[], string[], Record<string, string>]>([
+    ['HOST=127.0.0.1', { HOST: '127.0.0.1' }, [], ['--localhost'], { EXPO_OFFLINE: '1' }],
+    ['HOST=::1', { HOST: '::1' }, [], ['--localhost'], { EXPO_OFFLINE: '1' }],
+    ['no LAN address', {}, [], ['--localhost'], { EXPO_OFFLINE: '1' }],
+    ['HOST=127.0.0.1 online', { HOST: '127.0.0.1', EXPO_OFFLINE: '0' }, [], ['--localhost'], {}],
+    ['HOST=0.0.0.0', { HOST: '0.0.0.0' }, [], ['--offline'], {}],
+    ['HOST=127.0.0.1 with --lan', { HOST: '127.0.0.1' }, ['--lan'], ['--lan'], { EXPO_OFFLINE: '1' }],
+    ['HOST=127.0.0.1 with --host tunnel', { HOST: '127.0.0.1', EXPO_OFFLINE: '0' }, ['--host', 'tunnel'], ['--host', 'tunnel'], {}],
+    ['HOST=127.0.0.1 with --host=lan', { HOST: '127.0.0.1' }, ['--host=lan'], ['--host=lan'], { EXPO_OFFLINE: '1' }],
+    ['HOST=127.0.0.1 with --offline', { HOST: '127.0.0.1' }, ['--offline'], ['--offline'], {}],
+  ])('%s', (name, env, args, expoOptions, expoEnv) => {
+    const interfaces = name === 'no LAN address' ? { lo: [nic('127.0.0.1', true)] } : lan;
+    const plan = planStart(env, interfaces, args);
+    expect([plan.expoArgs, plan.expoEnv]).toEqual([['expo', 'start', ...expoOptions], expoEnv]);
   });
 
   // The app is sent where the server really listens: a bound address, or the LAN address behind a wildcard.

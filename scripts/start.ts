@@ -16,6 +16,8 @@ export interface StartPlan {
   lanAddress: string | null;
   metroPort: number;
   expoArgs: string[];
+  /** Set for Expo on top of the environment. */
+  expoEnv: Record<string, string>;
 }
 
 // Virtual bridges (containers, VMs) are not where a phone on the Wi-Fi can reach us.
@@ -33,6 +35,13 @@ export function lanIPv4(interfaces: Interfaces): string | null {
   }
   const physical = found.find((f) => !virtualInterface.test(f.name));
   return (physical ?? found[0])?.address ?? null;
+}
+
+/** Expo's options that choose how Metro is reached; Expo takes none of them beside --offline. */
+const HOST_FLAGS = ['--host', '-m', '--lan', '--tunnel', '--localhost'];
+
+function isLoopback(address: string): boolean {
+  return address === '::1' || address.startsWith('127.');
 }
 
 function portFrom(text: string | undefined, fallback: number): number {
@@ -60,8 +69,15 @@ export function planStart(env: Readonly<Record<string, string | undefined>>, int
     else if (a.startsWith('--port=')) metroPort = portFrom(a.slice('--port='.length), 8081);
   }
   const online = env.EXPO_OFFLINE === '0' || env.EXPO_OFFLINE === 'false';
-  const expoArgs = ['expo', 'start', ...(online || args.includes('--offline') ? [] : ['--offline']), ...args];
-  return { bindHost, port, baseUrl, lanAddress, metroPort, expoArgs };
+  // Metro listens on every interface unless Expo serves localhost: a rate server kept on loopback
+  // keeps Metro there too, unless the arguments choose a host (`npm start -- --lan`). Expo's
+  // --offline forces its LAN mode and refuses a host option, so beside one offline is EXPO_OFFLINE.
+  const hostChosen = args.some((a) => HOST_FLAGS.includes(a) || a.startsWith('--host='));
+  const localhost = isLoopback(bindHost) && !hostChosen && !args.includes('--offline');
+  const offlineFlag = online || hostChosen || localhost || args.includes('--offline') ? [] : ['--offline'];
+  const expoArgs = ['expo', 'start', ...offlineFlag, ...(localhost ? ['--localhost'] : []), ...args];
+  const expoEnv: Record<string, string> = !online && (localhost || hostChosen) ? { EXPO_OFFLINE: '1' } : {};
+  return { bindHost, port, baseUrl, lanAddress, metroPort, expoArgs, expoEnv };
 }
 
 /** What `npm start` prints before Expo's own output; `reused` when a rate server already answered on the port. */
@@ -282,7 +298,7 @@ async function main(): Promise<void> {
   console.log(banner(plan, reused));
   const expo = spawn('npx', plan.expoArgs, {
     cwd: repo,
-    env: { ...process.env, EXPO_PUBLIC_RATES_BASE_URL: plan.baseUrl },
+    env: { ...process.env, ...plan.expoEnv, EXPO_PUBLIC_RATES_BASE_URL: plan.baseUrl },
     stdio: 'inherit',
   });
   expo.on('error', (e) => {

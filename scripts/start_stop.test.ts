@@ -15,6 +15,7 @@ const readyTimeoutMs = 120_000;
 
 interface Run {
   npm: ChildProcess;
+  metroPort: number;
   output: () => string;
   /** Everything below npm once Metro is up. */
   started: { pid: number; command: string }[];
@@ -49,7 +50,23 @@ async function npmStart(port: number, tmp: string): Promise<Run> {
   const table = processTable();
   const below = new Set(descendants(npm.pid!, table));
   const started = table.filter((p) => below.has(p.pid)).map(({ pid, command }) => ({ pid, command }));
-  return { npm, output: () => output, started };
+  return { npm, metroPort, output: () => output, started };
+}
+
+/** The addresses a socket listens on at this TCP port, from Linux's /proc/net/tcp and tcp6. */
+function listenAddresses(port: number): string[] {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  const named: Record<string, string> = { ['0'.repeat(32)]: '::', ['0'.repeat(24) + '01000000']: '::1' };
+  const found: string[] = [];
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6'].filter((f) => existsSync(f))) {
+    for (const line of readFileSync(file, 'utf8').split('\n').slice(1)) {
+      const [, local, , state] = line.trim().split(/\s+/);
+      if (state !== '0A' || !local?.endsWith(`:${hexPort}`)) continue;
+      const hex = local.slice(0, local.indexOf(':'));
+      found.push(hex.length === 8 ? hex.match(/../g)!.map((b) => parseInt(b, 16)).reverse().join('.') : (named[hex] ?? hex));
+    }
+  }
+  return found.sort();
 }
 
 function liveOf(pids: readonly number[]): { pid: number; command: string }[] {
@@ -87,6 +104,8 @@ describe('npm start', () => {
         expect(run.output()).toContain('listening on 127.0.0.1:');
         expect(run.started.some((p) => p.command.includes('src/index.ts'))).toBe(true);
         expect(expoProcesses(run)).not.toHaveLength(0);
+        // HOST=127.0.0.1 keeps Metro on loopback too.
+        if (existsSync('/proc/net/tcp')) expect(listenAddresses(run.metroPort)).toEqual(['127.0.0.1']);
         stop(run);
         const pids = [run.npm.pid!, ...run.started.map((p) => p.pid)];
         await waitUntil('every process to stop', () => liveOf(pids).length === 0, 20_000).catch(() => undefined);

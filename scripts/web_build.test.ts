@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { exportedAssetUrl } from './prerender_web';
-import { compressBuild, finishWebBuild, listFiles } from './web_build';
+import { APP_PAGES, compressBuild, finishWebBuild, listFiles } from './web_build';
 
 let dir: string;
 
@@ -85,4 +85,16 @@ describe('finishWebBuild', () => {
 test('finishWebBuild refuses a folder that holds no export', async () => {
   fs.rmSync(path.join(dir, 'index.html'));
   await expect(finishWebBuild(dir)).rejects.toThrow('holds no web export');
+});
+
+describe('APP_PAGES, the navigations the service worker answers with the app', () => {
+  test.each(['/', '/?source=pwa', '/index.html', '/index.html?x=1'])('%s is the app', (address) => {
+    expect(APP_PAGES.test(address)).toBe(true);
+  });
+  test.each(['/privacy', '/healthz', '/readyz', '/api/rates/effective', '/api/', '/index.html/x', '/index.htmlx', '/other'])(
+    '%s is not',
+    (address) => {
+      expect(APP_PAGES.test(address)).toBe(false);
+    },
+  );
 });

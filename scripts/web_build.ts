@@ -74,6 +74,9 @@ export const SERVICE_WORKER = 'sw.js';
 /** What the service worker keeps: the page, the scripts, the fonts and images the app draws, the manifest. */
 export const PRECACHED = ['index.html', '_expo/static/js/web/*.js', 'assets/**/*.{ttf,png,svg}', 'manifest.json', 'favicon.ico'];
 
+/** The app's own pages, with or without a query: `/` and `/index.html`. */
+export const APP_PAGES = /^\/(index\.html)?(\?|$)/;
+
 /**
  * Writes the service worker, with the Workbox runtime inlined (nothing is fetched from elsewhere).
  * Only the listed files are answered from its cache: the rate feed and every other request it does
@@ -90,9 +93,10 @@ export async function writeServiceWorker(dir: string): Promise<{ count: number; 
     // Hashed names change with their content: no need for Workbox's own revision on them.
     dontCacheBustURLsMatching: /[.-][0-9a-f]{32}\./,
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-    // Any path opens the app, as the server's fallback does; the API is never answered with it.
+    // Only the app's own pages open the app from the cache. The rate server's pages on the same
+    // origin (/privacy, /healthz, /readyz) and the API go to the network as if there were no worker.
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/api\//],
+    navigateFallbackAllowlist: [APP_PAGES],
     // A new version installs in the background and takes over on the next visit.
     skipWaiting: true,
     clientsClaim: true,

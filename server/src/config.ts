@@ -2,7 +2,7 @@
 // checked at start so that a bad value stops the server with a message naming it.
 import path from 'node:path';
 import { z } from 'zod';
-import { storeLocation } from './db/store_location';
+import { fromStartFolder, resolvedRatesDb } from './db/store_location';
 
 export const DEFAULT_BCV_URL = 'https://www.bcv.org.ve/';
 export const DEFAULT_BINANCE_P2P_URL = 'https://p2p.binance.com/bapi/c2c/v2/friendly/c2c/adv/search';
@@ -131,11 +131,6 @@ function minutesOf(hhmm: string): number {
   return h * 60 + m;
 }
 
-/** A SQLite path is resolved against the working folder; a PostgreSQL address is kept as given. */
-function ratesDb(value: string): string {
-  return storeLocation(value).kind === 'postgres' ? value : path.resolve(value);
-}
-
 /** Reads the settings from the environment; empty variables count as unset. Throws on a bad value. */
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const present: Record<string, string> = {};
@@ -160,7 +155,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     ...base,
     host: e.HOST ?? base.host,
     port: e.PORT ?? base.port,
-    dbPath: e.RATES_DB ? ratesDb(e.RATES_DB) : base.dbPath,
+    dbPath: e.RATES_DB ? resolvedRatesDb(e.RATES_DB, env) : base.dbPath,
     bcvUrl: e.BCV_URL ?? base.bcvUrl,
     binanceUrl: e.BINANCE_P2P_URL ?? base.binanceUrl,
     bcvPollMinutes: e.BCV_POLL_MINUTES ?? base.bcvPollMinutes,
@@ -177,7 +172,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     rateJumpWindowMinutes: e.RATE_JUMP_WINDOW_MINUTES ?? base.rateJumpWindowMinutes,
     rateJumpConfirmPolls: e.RATE_JUMP_CONFIRM_POLLS ?? base.rateJumpConfirmPolls,
     rateJumpConfirmMinutes: e.RATE_JUMP_CONFIRM_MINUTES ?? base.rateJumpConfirmMinutes,
-    upstreamCaFile: e.UPSTREAM_CA_FILE ? path.resolve(e.UPSTREAM_CA_FILE) : undefined,
+    upstreamCaFile: e.UPSTREAM_CA_FILE ? fromStartFolder(e.UPSTREAM_CA_FILE, env) : undefined,
     upstreamAiaAllow: e.UPSTREAM_AIA_ALLOW ?? base.upstreamAiaAllow,
     leaderRetryMs: e.LEADER_RETRY_MS ?? base.leaderRetryMs,
     maxConnections: e.MAX_CONNECTIONS ?? base.maxConnections,

@@ -200,9 +200,12 @@ describe('start-up errors name the file', () => {
   });
 });
 
-// Root writes to any file mode, so the check runs in a child process as nobody when run as root.
+// Root writes to any file mode, so the check runs in a child process as nobody when run as root;
+// a checkout that nobody cannot read (in root's home, mode 700) cannot run it that way.
 const asRoot = process.getuid?.() === 0;
-const canDrop = !asRoot || spawnSync('setpriv', ['--version']).status === 0;
+const nobody = ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'];
+const canDrop =
+  !asRoot || spawnSync(nobody[0], [...nobody.slice(1), process.execPath, '-e', `require('fs').accessSync(${JSON.stringify(__filename)})`]).status === 0;
 (canDrop ? test : test.skip)('a write-protected file opens, serves its values and reports that it cannot write', async () => {
   const store = open();
   await store.add([obs('bcv-usd', '398.1', '2026-12-18T10:00:00.000Z')]);
@@ -219,7 +222,7 @@ const canDrop = !asRoot || spawnSync('setpriv', ['--version']).status === 0;
       console.log(JSON.stringify(out));
     })();`;
   const node = [process.execPath, '--import', 'tsx', '-e', script];
-  const cmd = asRoot ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', ...node] : node;
+  const cmd = asRoot ? [...nobody, ...node] : node;
   const run = spawnSync(cmd[0], cmd.slice(1), { encoding: 'utf8', cwd: path.resolve(__dirname, '..', '..'), timeout: 20_000 });
   expect(run.stderr).toBe('');
   expect(JSON.parse(run.stdout)).toEqual({ rate: '398.1', canWrite: false, code: 'SQLITE_READONLY' });

@@ -1,4 +1,5 @@
-import { redactedLocation, storeLocation } from './store_location';
+import path from 'node:path';
+import { redactedLocation, resolvedRatesDb, storeLocation } from './store_location';
 
 test.each([
   ['/var/lib/kambiora/rates.sqlite', { kind: 'sqlite', file: '/var/lib/kambiora/rates.sqlite' }],
@@ -21,4 +22,16 @@ test('a malformed PostgreSQL address is refused without repeating it', () => {
 test('the logged address hides the password', () => {
   expect(redactedLocation(storeLocation('postgres://rates:secret@db.internal:5432/rates'))).toBe('postgres://rates:***@db.internal:5432/rates');
   expect(redactedLocation(storeLocation('data/rates.sqlite'))).toBe('data/rates.sqlite');
+});
+
+describe('resolvedRatesDb', () => {
+  const started = path.join(path.sep, 'srv', 'started-here');
+  test.each([
+    ['a relative path, from the folder npm was started in', 'data/rates.sqlite', { INIT_CWD: started }, path.join(started, 'data', 'rates.sqlite')],
+    ['a relative path, from the working folder without npm', 'data/rates.sqlite', {}, path.resolve('data/rates.sqlite')],
+    ['an absolute path, as given', '/var/lib/kambiora/rates.sqlite', { INIT_CWD: started }, '/var/lib/kambiora/rates.sqlite'],
+    ['a PostgreSQL address, untouched', 'postgres://rates@db/rates', { INIT_CWD: started }, 'postgres://rates@db/rates'],
+  ])('%s', (_name, value, env, expected) => {
+    expect(resolvedRatesDb(value, env)).toBe(expected);
+  });
 });
