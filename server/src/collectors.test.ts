@@ -241,7 +241,7 @@ describe.each(backends)('Binance P2P collector on $name', (backend) => {
   test('COP ads among VES ones are dropped and counted in the accepted line', async () => {
     binance.handle((req, res) => {
       const asset = askedAsset(req);
-      const body = JSON.parse(binanceAnswer(['612.10', '3950.00', '612.30', '3990.00', '612.20'], asset)) as { data: { adv: Record<string, string> }[] };
+      const body = JSON.parse(binanceAnswer(['612.10', '3950.00', '612.30', '3990.00', '612.20'], asset ?? undefined)) as { data: { adv: Record<string, string> }[] };
       for (const i of [1, 3]) body.data[i].adv.fiatUnit = 'COP';
       send(res, 200, JSON.stringify(body), 'application/json');
     });
@@ -258,7 +258,7 @@ describe.each(backends)('Binance P2P collector on $name', (backend) => {
 
   test('an answer with code 100001 is rejected even with success true, and its code logged', async () => {
     binance.handle((req, res) => {
-      const body = JSON.parse(binanceAnswer(['612.10'], askedAsset(req))) as Record<string, unknown>;
+      const body = JSON.parse(binanceAnswer(['612.10'], askedAsset(req) ?? undefined)) as Record<string, unknown>;
       send(res, 200, JSON.stringify({ ...body, code: '100001' }), 'application/json');
     });
     await expect(server.collectors.binance.pollAsset('USDT')).resolves.toBe(false);

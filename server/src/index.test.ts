@@ -75,7 +75,10 @@ async function start(how: Start): Promise<Started> {
       30_000,
     );
   } catch (err) {
-    process.kill(-child.pid!, 'SIGKILL');
+    // The group may be gone already (the server exited): the error that says why is the one to see.
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {}
     throw err;
   }
   return { child, output: () => output, dir, port };

@@ -89,7 +89,15 @@ function watchFeeds(a: () => Replica | null, b: Replica): { stop(): Promise<{ lo
     while (running) {
       const first = a();
       if (first) {
-        const [x, y] = await Promise.all([feedOf(first), feedOf(b)]);
+        let pair: { etag: string; body: string }[];
+        try {
+          pair = await Promise.all([feedOf(first), feedOf(b)]);
+        } catch (err) {
+          // A replica withdrawn while its sample was on the way (it is about to be killed) makes no sample.
+          if (a() !== first) continue;
+          throw err;
+        }
+        const [x, y] = pair;
         samples += 1;
         if (x.etag === y.etag && x.body === y.body) {
           if (since !== null) longest = Math.max(longest, Date.now() - since);

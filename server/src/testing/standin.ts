@@ -85,15 +85,23 @@ export function binanceAnswer(prices: readonly string[], asset = 'USDT'): string
   });
 }
 
-/** The asset a P2P search asked for. */
-export function askedAsset(req: SeenRequest): string {
-  return (JSON.parse(req.body) as { asset: string }).asset;
+/** The asset a P2P search asked for; null for a body that is no search (one cut off on the way). */
+export function askedAsset(req: SeenRequest): string | null {
+  try {
+    return (JSON.parse(req.body) as { asset?: string }).asset ?? null;
+  } catch {
+    return null;
+  }
 }
 
-/** Answers each P2P search with ads of the asset it asked for, at the prices given for that asset. */
+/**
+ * Answers each P2P search with ads of the asset it asked for, at the prices given for that asset,
+ * and anything else with a 400, as the upstream would: a throw here would land in whichever test runs.
+ */
 export function p2pAnswers(prices: (asset: string) => readonly string[]): StandInHandler {
   return (req, res) => {
     const asset = askedAsset(req);
+    if (asset === null) return send(res, 400, '{}', 'application/json');
     send(res, 200, binanceAnswer(prices(asset), asset), 'application/json');
   };
 }

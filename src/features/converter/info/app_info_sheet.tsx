@@ -1,11 +1,11 @@
 // The information sheet: the app's icon, name, version and description, the
 // legal page links and the way into the licence page.
-import Constants from 'expo-constants';
 import { memo, useState } from 'react';
 import { Image, Linking, Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { legalPageUrl } from '@/core/api';
+import { appName, appVersion } from '@/core/app_identity';
 import { AppTheme, maxColumnWidth, palette, radius, spacing } from '@/core/theme';
 import { AppIcon, type IconKey } from '@/core/ui/icons';
 import { presentSheet, useSheet, type SheetRef } from '@/core/ui/sheet';
@@ -17,10 +17,6 @@ import { dialogStart } from '@/core/ui/web_a11y';
 import { LicensesPage } from './licenses_page';
 
 export type AppInfoRef = SheetRef;
-
-// Both from app.json, which the build embeds.
-export const appName = Constants.expoConfig?.name ?? '';
-export const appVersion = Constants.expoConfig?.version ?? '';
 
 export function _showAppInfo(sheetRef: AppInfoRef): void {
   presentSheet(sheetRef);

@@ -2,13 +2,13 @@
 // packages the app is built from (generated at build time by
 // scripts/generate_licenses.ts). Its own texts are English, like any
 // toolkit-supplied page; the names of its controls are Spanish like the app's.
-import { StatusBar } from 'expo-status-bar';
 import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
 import { FlatList, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme, palette, spacing } from '@/core/theme';
 import { AppIcon } from '@/core/ui/icons';
+import { LightSystemBars } from '@/core/ui/system_bars';
 import { PageModal } from '@/core/ui/page_modal';
 import { useContrastColours } from '@/core/ui/use_contrast_colours';
 import { useDialogLayer } from '@/core/ui/use_dialog_layer';
@@ -49,7 +49,7 @@ export function LicensesPage({
 
   return (
     <PageModal visible={visible} label={PAGE_NAME} onRequestClose={back} onDismiss={() => setOpenIndex(null)}>
-      <StatusBar style={theme.topBar.statusBarStyle} />
+      <LightSystemBars />
       <PageFrame title={opened ? opened.name : 'Licenses'} onBack={back}>
         {opened ? (
           <PackageLicense pkg={opened} text={licenseTextOf(licenses, opened)} />
