@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { PostgresStore } from '../../server/src/postgres_store';
+import { PostgresStore } from '../../server/src/store/postgres_store';
 import { testPostgresPerFile } from '../../server/src/testing/postgres';
 
 const postgres = testPostgresPerFile();

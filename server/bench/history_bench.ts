@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { buildServer } from '../src/app';
-import { loadMigrations, migratePostgres } from '../src/db/migrations';
+import { loadMigrations, migratePostgres } from '../src/store/db/migrations';
 import { historyBuckets } from '../src/history/buckets';
 import { dayNumber, dayText, parseHistoryQuery } from '../src/history/params';
 import { postgresHistory, postgresSeekHistory, sqliteHistory, SQLITE_HISTORY_SQL } from '../src/history/query';

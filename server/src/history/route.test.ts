@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { migrateSqlite } from '../db/migrations';
+import { migrateSqlite } from '../store/db/migrations';
 import type { Bucket, HistoryPoint } from './buckets';
 import { sqliteHistory } from './query';
 import { HISTORY_PATH, historyRoutes } from './route';

@@ -3,8 +3,8 @@
 // security and CORS headers), cached for five minutes. Given the rates' versions, it keeps
 // each canonical request's answer in memory until that rate's stored values change.
 import type { FastifyPluginCallback } from 'fastify';
-import { entityTag, etagMatches } from '../feed';
-import { JSON_TYPE } from '../http_errors';
+import { entityTag, etagMatches } from '../feed/feed';
+import { JSON_TYPE } from '../http/http_errors';
 import { AnswerCache, type CachedAnswer } from './answer_cache';
 import { historyBuckets, type Bucket } from './buckets';
 import { parseHistoryQuery, type HistoryRequest } from './params';

@@ -2,8 +2,8 @@
 // value is held back (and a source's Retry-After wait); whether the store takes writes; whether this
 // replica leads. Only kinds, statuses and fixed reasons leave the process: no URLs, no stacks, no upstream text.
 import type { FastifyBaseLogger } from 'fastify';
-import type { Observation } from './rates';
-import { StoreWriteError, type RateStore } from './store';
+import type { Observation } from '../feed/rates';
+import { StoreWriteError, type RateStore } from '../store/store';
 
 export type SourceName = 'bcv' | 'binance-p2p';
 

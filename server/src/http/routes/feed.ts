@@ -2,7 +2,7 @@
 // rest (a query string, HEAD included) and the CORS preflight. Both answer from the cache.
 import type { FastifyPluginAsync } from 'fastify';
 import type { FastPaths } from '../fast_path';
-import type { FeedCache } from '../feed_cache';
+import type { FeedCache } from '../../feed/feed_cache';
 import { API_HEADERS } from '../response_headers';
 
 export const FEED_PATH = '/api/rates/effective';

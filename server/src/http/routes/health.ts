@@ -1,10 +1,10 @@
 // GET /healthz, for monitors and load balancers: whether the store writes, whether this
 // replica leads, and each source's poll record.
 import type { FastifyPluginAsync } from 'fastify';
-import type { Collectors } from '../collectors';
+import type { Collectors } from '../../collectors/collectors';
 import { healthReport, type StoreWatch } from '../health';
 import { JSON_TYPE } from '../http_errors';
-import type { Replica } from '../replica';
+import type { Replica } from '../../store/replica';
 import { API_HEADERS } from '../response_headers';
 
 export const HEALTH_PATH = '/healthz';

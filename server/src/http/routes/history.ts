@@ -2,10 +2,10 @@
 // the feed's headers and preflight. Held-back values never reach observations, so they never
 // show here either. A rate's answers are kept until its next stored poll.
 import type { FastifyPluginAsync } from 'fastify';
-import { historyRoutes } from '../history/route';
-import { FEED_IDS } from '../rates';
+import { historyRoutes } from '../../history/route';
+import { FEED_IDS } from '../../feed/rates';
 import { API_HEADERS } from '../response_headers';
-import type { RateStore } from '../store';
+import type { RateStore } from '../../store/store';
 import { PREFLIGHT_HEADERS } from './feed';
 
 export interface HistoryApiOptions {

@@ -1,9 +1,9 @@
 // The Binance P2P source: one search per asset, the median of the first sellers' ads
 // for that asset in VES as its price, and the back-off between failed polls.
 import { z } from 'zod';
-import { medianDecimal, isPositiveDecimal } from './decimal';
-import { BINANCE_PROVIDER, BINANCE_RATES, type BinanceAsset, type Observation } from './rates';
-import { requestText, UpstreamError, USER_AGENT } from './upstream';
+import { medianDecimal, isPositiveDecimal } from '../feed/decimal';
+import { BINANCE_PROVIDER, BINANCE_RATES, type BinanceAsset, type Observation } from '../feed/rates';
+import { requestText, UpstreamError, USER_AGENT } from '../upstream/upstream';
 
 export const ADS_FOR_MEDIAN = 20;
 /** The search asks from the client's side (BUY); the ads it lists are sellers' (SELL). */

@@ -2,9 +2,9 @@
 // per accepted update so that a request only compares tags. The route and the fast path both
 // answer from here, so the ETag and header logic exists once.
 import { buildFeed, etagMatches, type FeedSnapshot } from './feed';
-import { JSON_TYPE } from './http_errors';
-import { API_HEADERS } from './response_headers';
-import type { RateStore } from './store';
+import { JSON_TYPE } from '../http/http_errors';
+import { API_HEADERS } from '../http/response_headers';
+import type { RateStore } from '../store/store';
 
 export interface FeedAnswer {
   readonly status: 200 | 304;

@@ -6,11 +6,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { buildServer } from '../../scripts/build_server';
-import { freePort } from './testing/free_port';
-import { waitUntil } from './testing/wait';
+import { buildServer } from './build_server';
+import { freePort } from '../server/src/testing/free_port';
+import { waitUntil } from '../server/src/testing/wait';
 
-const ROOT = path.resolve(__dirname, '..', '..');
+const ROOT = path.resolve(__dirname, '..');
 const STOP_LIMIT_MS = 10_000;
 
 let tmp: string;

@@ -4,13 +4,13 @@ import { Cron } from 'croner';
 import type { FastifyBaseLogger } from 'fastify';
 import { bcvDue, bcvObservations, fetchBcv } from './bcv';
 import { backoffSeconds, binanceObservation, fetchBinancePrice, type BinancePrice } from './binance';
-import type { Config } from './config';
-import { lastPollOf, SourceHealth, type PollFailure, type PollState, type SourceName, type SourceState, type StoreWatch } from './health';
+import type { Config } from '../config';
+import { lastPollOf, SourceHealth, type PollFailure, type PollState, type SourceName, type SourceState, type StoreWatch } from '../http/health';
 import { FechaValorCorrection, judgeFechaValor, JumpGuard, jumpReference, type JumpReference } from './plausibility';
 import { RetryPause } from './retry_after';
-import { BCV_RATES, BINANCE_RATES, type BinanceAsset, type Observation } from './rates';
-import type { RateStore } from './store';
-import { UpstreamError } from './upstream';
+import { BCV_RATES, BINANCE_RATES, type BinanceAsset, type Observation } from '../feed/rates';
+import type { RateStore } from '../store/store';
+import { UpstreamError } from '../upstream/upstream';
 
 export interface CollectorDeps {
   config: Config;

@@ -1,9 +1,9 @@
 // The BCV source: its home page fetched, the five official rates and their Fecha Valor
 // read from it (all or nothing), and the Caracas-clock schedule it is polled on.
 import { load } from 'cheerio';
-import { isPositiveDecimal } from './decimal';
-import { BCV_PROVIDER, BCV_RATES, type Observation } from './rates';
-import { requestText, UpstreamError, USER_AGENT } from './upstream';
+import { isPositiveDecimal } from '../feed/decimal';
+import { BCV_PROVIDER, BCV_RATES, type Observation } from '../feed/rates';
+import { requestText, UpstreamError, USER_AGENT } from '../upstream/upstream';
 
 export interface BcvValues {
   /** Fecha Valor, yyyy-MM-dd. */

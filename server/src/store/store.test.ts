@@ -5,10 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { storeLocation } from './db/store_location';
 import { openStore } from './open_store';
-import type { Observation } from './rates';
+import type { Observation } from '../feed/rates';
 import { SqliteStore } from './sqlite_store';
 import { canWrite, type RateStore } from './store';
-import { storeBackends } from './testing/store';
+import { storeBackends } from '../testing/store';
 
 const { backends } = storeBackends();
 let dir: string;

@@ -1,6 +1,6 @@
 import { backoffSeconds, parseBinanceAnswer } from './binance';
-import { binanceAnswer, fixture } from './testing/standin';
-import { UpstreamError } from './upstream';
+import { binanceAnswer, fixture } from '../testing/standin';
+import { UpstreamError } from '../upstream/upstream';
 
 const ad = (price: string, adv: Record<string, unknown> = {}) => ({
   adv: { advNo: '1', price, asset: 'USDT', fiatUnit: 'VES', tradeType: 'SELL', ...adv },

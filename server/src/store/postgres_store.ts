@@ -6,9 +6,9 @@
 import pg from 'pg';
 import { publishChange } from './db/change_notices';
 import { migratePostgres } from './db/migrations';
-import type { Bucket } from './history/buckets';
-import { postgresHistory } from './history/query';
-import type { Observation } from './rates';
+import type { Bucket } from '../history/buckets';
+import { postgresHistory } from '../history/query';
+import type { Observation } from '../feed/rates';
 import { codeOf, groupRecent, reasonOf, StoreWriteError, toObservation, type CurrentRow, type RateStore, type RecentRate } from './store';
 
 const POOL_SIZE = 4;

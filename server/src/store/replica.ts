@@ -4,8 +4,8 @@
 // the leader announces a write (and every few seconds, in case a notice was missed), then
 // rebuilds its feed, so that all of them serve the same bytes and ETag.
 import type { FastifyBaseLogger } from 'fastify';
-import type { Collectors } from './collectors';
-import type { Config } from './config';
+import type { Collectors } from '../collectors/collectors';
+import type { Config } from '../config';
 import { ChangeListener } from './db/change_notices';
 import { LeaderLock } from './db/leader_lock';
 import type { StoreLocation } from './db/store_location';

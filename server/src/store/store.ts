@@ -1,8 +1,8 @@
 // What the server asks of its rate store, on SQLite or PostgreSQL alike. The live values are
 // read synchronously (the feed and the plausibility check use them on every update); writes,
 // history reads and reloads are async, since PostgreSQL answers over the network.
-import type { Bucket } from './history/buckets';
-import type { Observation } from './rates';
+import type { Bucket } from '../history/buckets';
+import type { Observation } from '../feed/rates';
 
 export interface RateStore {
   readonly kind: 'sqlite' | 'postgres';

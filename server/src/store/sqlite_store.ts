@@ -6,10 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrateSqlite } from './db/migrations';
-import type { Bucket } from './history/buckets';
-import { sqliteHistory } from './history/query';
-import { HistoryThread } from './history/read_thread';
-import type { Observation } from './rates';
+import type { Bucket } from '../history/buckets';
+import { sqliteHistory } from '../history/query';
+import { HistoryThread } from '../history/read_thread';
+import type { Observation } from '../feed/rates';
 import { codeOf, groupRecent, reasonOf, StoreWriteError, toObservation, type CurrentRow, type RateStore, type RecentRate } from './store';
 
 function openDatabase(file: string): Database.Database {
