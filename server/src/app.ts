@@ -11,7 +11,7 @@ import { clientErrorHandler, errorHandler, frameworkErrorHandler, notFoundHandle
 import { closeWithin, createListener, logDroppedConnections, SERVER_TIMEOUTS } from './http/listener';
 import { feedRoutes } from './http/routes/feed';
 import { healthRoutes } from './http/routes/health';
-import { historyApiRoutes } from './http/routes/history';
+import { historyRoutes } from './http/routes/history';
 import { replicaFor } from './store/replica';
 import { privacyRoutes } from './http/routes/privacy';
 import { Readiness, readyRoutes } from './http/routes/ready';
@@ -96,7 +96,7 @@ export async function createApp(config: Config, deps: AppDeps = {}): Promise<Rat
   const collectors = new Collectors({ config, store, storeWatch, log: app.log, onAccepted: () => cache.refresh(), now });
 
   app.register(feedRoutes, { cache, fastPaths });
-  app.register(historyApiRoutes, { store, now });
+  app.register(historyRoutes, { store, now });
   app.register(privacyRoutes);
   const replica = replicaFor({ config, location, store, collectors, refreshFeed: () => cache.refresh(), log: app.log });
   app.register(healthRoutes, { collectors, storeWatch, replica, now });

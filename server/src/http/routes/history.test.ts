@@ -1,12 +1,11 @@
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { migrateSqlite } from '../store/db/migrations';
-import type { Bucket, HistoryPoint } from './buckets';
-import { sqliteHistory } from './query';
-import { HISTORY_PATH, historyRoutes } from './route';
-
-const HEADERS = { 'x-content-type-options': 'nosniff', 'access-control-allow-origin': '*' };
-const PREFLIGHT = { 'access-control-allow-methods': 'GET, HEAD, OPTIONS', 'access-control-allow-headers': 'if-none-match' };
+import type { Bucket, HistoryPoint } from '../../history/buckets';
+import { sqliteHistory } from '../../history/query';
+import { migrateSqlite } from '../../store/db/migrations';
+import { API_HEADERS as HEADERS } from '../response_headers';
+import { PREFLIGHT_HEADERS as PREFLIGHT } from './feed';
+import { HISTORY_PATH, historyRoutes } from './history';
 
 let db: Database.Database;
 let app: FastifyInstance;
@@ -17,6 +16,12 @@ function add(rate: string, at: string): void {
   db.prepare("INSERT INTO observations (rate_id, pair_code, rate, provider, collected_at) VALUES ('bcv-usd', 'USD/VES', ?, 'BCV', ?)").run(rate, at);
 }
 
+/** As the store's: each rate's last stored poll, so a new value is a new version. */
+function lastPolls(): Map<string, string> {
+  const rows = db.prepare('SELECT rate_id, MAX(collected_at) AS at FROM observations GROUP BY rate_id').all() as { rate_id: string; at: string }[];
+  return new Map(rows.map((r) => [r.rate_id, r.at]));
+}
+
 beforeEach(async () => {
   db = new Database(':memory:');
   migrateSqlite(db);
@@ -25,10 +30,10 @@ beforeEach(async () => {
   read = (id, buckets) => sqliteHistory(db, id, buckets);
   app = Fastify({ logger: false });
   await app.register(historyRoutes, {
-    knows: (id) => id === 'bcv-usd',
-    read: (id, buckets) => JSON.stringify(read(id, buckets)),
-    headers: HEADERS,
-    preflightHeaders: PREFLIGHT,
+    store: {
+      historyJson: async (id, buckets) => JSON.stringify(read(id, buckets)),
+      lastPolls,
+    },
     now: () => new Date('2026-12-18T12:00:00Z'),
   });
   base = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -110,14 +115,14 @@ describe('answers kept in memory until the rate\'s values change', () => {
     slow = null;
     app = Fastify({ logger: false });
     await app.register(historyRoutes, {
-      knows: (id) => versions.has(id),
-      read: async (id, buckets) => {
-        reads.push(`${id} ${buckets[0].label}`);
-        if (slow) await slow;
-        return JSON.stringify(read(id, buckets));
+      store: {
+        historyJson: async (id, buckets) => {
+          reads.push(`${id} ${buckets[0].label}`);
+          if (slow) await slow;
+          return JSON.stringify(read(id, buckets));
+        },
+        lastPolls: () => versions,
       },
-      version: (id) => versions.get(id),
-      headers: HEADERS,
       now: () => new Date('2026-12-18T12:00:00Z'),
     });
     base = await app.listen({ host: '127.0.0.1', port: 0 });
