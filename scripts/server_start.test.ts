@@ -7,8 +7,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from './build_server';
-import { freePort } from '../server/src/testing/free_port';
-import { waitUntil } from '../server/src/testing/wait';
+import { freePort } from '@kambiora/server/testing/free_port';
+import { waitUntil } from '@kambiora/server/testing/wait';
 
 const ROOT = path.resolve(__dirname, '..');
 const STOP_LIMIT_MS = 10_000;

@@ -9,9 +9,9 @@ import { PRIVACY_STYLE_HASH } from './http/privacy';
 import { FEED_IDS } from './feed/rates';
 import { FEED_PATH } from './http/routes/feed';
 import net from 'node:net';
-import { askedAsset, binanceAnswer, fixture, LogCapture, p2pAnswers, send, startStandIn, type StandIn } from './testing/standin';
-import { startStallProxy, type StallProxy } from './testing/stall_proxy';
-import { sqliteBackend, storeBackends, type StoreBackend } from './testing/store';
+import { askedAsset, binanceAnswer, fixture, LogCapture, p2pAnswers, send, startStandIn, type StandIn } from '#testing/standin';
+import { startStallProxy, type StallProxy } from '#testing/stall_proxy';
+import { sqliteBackend, storeBackends, type StoreBackend } from '#testing/store';
 
 const page = fixture('bcv_home.html');
 

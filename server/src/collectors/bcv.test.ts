@@ -1,6 +1,6 @@
 import { bcvDue, bcvObservations, parseBcvPage, readCommaDecimal } from './bcv';
 import { defaultConfig } from '../config';
-import { fixture } from '../testing/standin';
+import { fixture } from '#testing/standin';
 import { UpstreamError } from '../upstream/upstream';
 
 const page = fixture('bcv_home.html');

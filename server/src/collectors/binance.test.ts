@@ -1,5 +1,5 @@
 import { backoffSeconds, parseBinanceAnswer } from './binance';
-import { binanceAnswer, fixture } from '../testing/standin';
+import { binanceAnswer, fixture } from '#testing/standin';
 import { UpstreamError } from '../upstream/upstream';
 
 const ad = (price: string, adv: Record<string, unknown> = {}) => ({

@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildServer, type RateServer } from '../app';
 import { ADS_FOR_MEDIAN } from './binance';
-import { askedAsset, binanceAnswer, fixture, later, LogCapture, p2pAnswers, send, startStandIn, type StandIn } from '../testing/standin';
-import { storeBackends, type StoreBackend } from '../testing/store';
+import { askedAsset, binanceAnswer, fixture, later, LogCapture, p2pAnswers, send, startStandIn, type StandIn } from '#testing/standin';
+import { storeBackends, type StoreBackend } from '#testing/store';
 
 const page = fixture('bcv_home.html');
 

@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer, type RateServer } from '../app';
-import { LogCapture } from '../testing/standin';
+import { LogCapture } from '#testing/standin';
 
 let dir: string;
 let server: RateServer;

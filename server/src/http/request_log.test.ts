@@ -7,7 +7,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { buildServer, type RateServer } from '../app';
 import { FEED_PATH } from './routes/feed';
 import { RequestLog, RequestTally, SLOW_MS, SUMMARY_INTERVAL_MS } from './request_log';
-import { LogCapture } from '../testing/standin';
+import { LogCapture } from '#testing/standin';
 
 describe('RequestTally', () => {
   test('counts by status and finds p50 and p99 within 5 % above the true value', () => {

@@ -3,10 +3,10 @@
 // stored history shows whether a value was lost or stored twice.
 import pg from 'pg';
 import { FEED_PATH } from '../http/routes/feed';
-import { startTestPostgres, type TestPostgres } from '../testing/postgres';
-import { startServerProcess, type ServerProcess } from '../testing/server_process';
-import { binanceAnswer, fixture, send, startStandIn, type StandIn } from '../testing/standin';
-import { sleep, waitUntil } from '../testing/wait';
+import { startTestPostgres, type TestPostgres } from '#testing/postgres';
+import { startServerProcess, type ServerProcess } from '#testing/server_process';
+import { binanceAnswer, fixture, send, startStandIn, type StandIn } from '#testing/standin';
+import { sleep, waitUntil } from '#testing/wait';
 
 const LEADER_RETRY_MS = 250;
 const page = fixture('bcv_home.html');

@@ -8,7 +8,7 @@ import { openStore } from './open_store';
 import type { Observation } from '../feed/rates';
 import { SqliteStore } from './sqlite_store';
 import { canWrite, type RateStore } from './store';
-import { storeBackends } from '../testing/store';
+import { storeBackends } from '#testing/store';
 
 const { backends } = storeBackends();
 let dir: string;

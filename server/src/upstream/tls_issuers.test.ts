@@ -7,9 +7,9 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { buildServer } from '../app';
 import { DEFAULT_ISSUER_POLICY, guardedLookup, type IssuerAddressPolicy } from './issuer_address';
-import { fixture, later, LogCapture, send, startStandIn, type StandIn, type StandInHandler } from '../testing/standin';
-import { hasOpenssl, makeChain, type TestChain } from '../testing/test_pki';
-import { upstreamFailure } from '../testing/upstream_failure';
+import { fixture, later, LogCapture, send, startStandIn, type StandIn, type StandInHandler } from '#testing/standin';
+import { hasOpenssl, makeChain, type TestChain } from '#testing/test_pki';
+import { upstreamFailure } from '#testing/upstream_failure';
 import { caIssuersAddress, ISSUER_RETRY_MS, parsePemCertificates, TrustedIssuers, upstreamIssuers } from './tls_issuers';
 import { requestText } from './upstream';
 

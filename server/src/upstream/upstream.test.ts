@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { buildServer } from '../app';
-import { binanceAnswer, LogCapture, send, startStandIn, type StandIn, type StandInHandler } from '../testing/standin';
-import { hasOpenssl, makeChain } from '../testing/test_pki';
-import { upstreamFailure } from '../testing/upstream_failure';
+import { binanceAnswer, LogCapture, send, startStandIn, type StandIn, type StandInHandler } from '#testing/standin';
+import { hasOpenssl, makeChain } from '#testing/test_pki';
+import { upstreamFailure } from '#testing/upstream_failure';
 import { TrustedIssuers } from './tls_issuers';
 import { requestText } from './upstream';
 

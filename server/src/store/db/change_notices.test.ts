@@ -1,6 +1,6 @@
 import pg from 'pg';
-import { testPostgresPerFile } from '../../testing/postgres';
-import { sleep, waitUntil } from '../../testing/wait';
+import { testPostgresPerFile } from '#testing/postgres';
+import { sleep, waitUntil } from '#testing/wait';
 import { ChangeListener, publishChange, type ChangeListenerOptions, type ReloadReason } from './change_notices';
 
 const NAME = 'test-listener';

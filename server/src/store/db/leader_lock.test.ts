@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import pg from 'pg';
-import { freePort } from '../../testing/free_port';
-import { testPostgresPerFile } from '../../testing/postgres';
-import { sleep, waitUntil } from '../../testing/wait';
+import { freePort } from '#testing/free_port';
+import { testPostgresPerFile } from '#testing/postgres';
+import { sleep, waitUntil } from '#testing/wait';
 import { LeaderLock } from './leader_lock';
 
 const RETRY_MS = 250;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { testPostgresPerFile } from '../../testing/postgres';
+import { testPostgresPerFile } from '#testing/postgres';
 import { loadMigrations, migratePostgres, migrateSqlite, type Dialect, type Migration } from './migrations';
 
 const postgres = testPostgresPerFile();

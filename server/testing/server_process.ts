@@ -5,7 +5,7 @@ import path from 'node:path';
 import { freePort } from './free_port';
 import { waitUntil } from './wait';
 
-const ROOT = path.resolve(__dirname, '..', '..', '..');
+const SERVER = path.resolve(__dirname, '..');
 const START_TIMEOUT_MS = 20_000;
 
 export interface ServerProcess {
@@ -19,8 +19,8 @@ export interface ServerProcess {
 /** Starts the server with these settings on top of the environment; resolves once /healthz answers. */
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'index.ts')], {
-    cwd: ROOT,
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER, 'src', 'index.ts')], {
+    cwd: SERVER,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -2,8 +2,8 @@
 // each kind per test, and a way to make it refuse writes as a write-protected SQLite file or a
 // PostgreSQL role without the rights does.
 import pg from 'pg';
-import type { SqliteStore } from '../store/sqlite_store';
-import type { RateStore } from '../store/store';
+import type { SqliteStore } from '../src/store/sqlite_store';
+import type { RateStore } from '../src/store/store';
 import { testPostgresPerFile, type TestPostgres } from './postgres';
 
 /** The role the PostgreSQL stores connect as: not a superuser, so that revoking its rights bites. */
