@@ -65,7 +65,7 @@ export function later(res: http.ServerResponse, ms: number, answer: () => void):
   res.on('close', () => clearTimeout(timer));
 }
 
-export const FIXTURES = path.resolve(__dirname, '..', '..', 'test', 'fixtures', 'server');
+export const FIXTURES = path.join(__dirname, 'fixtures');
 
 export function fixture(name: string): string {
   return fs.readFileSync(path.join(FIXTURES, name), 'utf8');
