@@ -7,7 +7,7 @@ import { sleep, waitUntil } from '#testing/wait';
 import { LeaderLock } from './leader_lock';
 
 const RETRY_MS = 250;
-const ROOT = path.resolve(__dirname, '..', '..', '..');
+const SERVER = path.resolve(__dirname, '..', '..', '..');
 
 const postgres = testPostgresPerFile();
 let url: string;
@@ -120,7 +120,7 @@ describe('a leader in another process', () => {
     lock.start();`;
 
   test('killed with SIGKILL, it hands the lock to the other within a retry period or so', async () => {
-    child = spawn(process.execPath, ['--import', 'tsx', '-e', REPLICA, url], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    child = spawn(process.execPath, ['--import', 'tsx', '-e', REPLICA, url], { cwd: SERVER, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
     await waitUntil('the process leads', () => out.includes('leading'), 15_000);
