@@ -1,14 +1,13 @@
 // `@/` is `src/`, as in tsconfig.json (which Metro and tsx read).
 const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
 
-// Pure modules and the server run under plain Node, so their tests use Node's real fetch and sockets.
+// Pure modules and the scripts run under plain Node, so their tests use Node's real fetch and sockets.
 const node = {
   displayName: 'node',
   testEnvironment: 'node',
   transform: { '\\.[jt]sx?$': 'babel-jest' },
   testMatch: [
     '<rootDir>/src/**/*.test.ts',
-    '<rootDir>/server/**/*.test.ts',
     '<rootDir>/scripts/**/*.test.ts',
     '<rootDir>/bench/**/*.test.ts',
     '<rootDir>/e2e/bench/**/*.test.ts',
@@ -26,4 +25,5 @@ const components = {
   moduleNameMapper,
 };
 
-module.exports = { projects: [node, components] };
+// The rate server's tests: its own config (server/jest.config.js), so that they also run alone.
+module.exports = { projects: [node, components, '<rootDir>/server'] };

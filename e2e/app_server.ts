@@ -4,7 +4,7 @@ import { Socket } from 'node:net';
 import path from 'node:path';
 
 import { ENCODINGS } from '../scripts/web_build';
-import { PRIVACY_CSP, PRIVACY_HTML } from '../server/src/privacy';
+import { PRIVACY_CSP, PRIVACY_HTML } from '../server/src/http/privacy';
 
 export const APP_HOST = '127.0.0.1';
 /** E2E_PORT lets a second run on the same machine use its own port and build. */

@@ -174,7 +174,7 @@ describe('the real build', () => {
 
   test('is one script (and its worker’s) with the migrations beside it, needing only the server’s runtime packages', () => {
     expect(fs.readdirSync(out).sort()).toEqual(['index.js', 'migrations', 'package-lock.json', 'package.json', 'prune.js', 'read_worker.js']);
-    expect(fs.readdirSync(path.join(out, 'migrations'))).toEqual(fs.readdirSync(path.join(ROOT, 'server', 'src', 'db', 'migrations')));
+    expect(fs.readdirSync(path.join(out, 'migrations'))).toEqual(fs.readdirSync(path.join(ROOT, 'server', 'src', 'store', 'db', 'migrations')));
     expect(deps).toEqual(['better-sqlite3', 'cheerio', 'croner', 'fastify', 'pg', 'zod']);
     const code = fs.readFileSync(path.join(out, 'index.js'), 'utf8');
     const required = [...code.matchAll(/require\("([^"]+)"\)/g)].map((m) => m[1]).filter((s) => !s.startsWith('node:'));

@@ -183,7 +183,7 @@ export async function buildServer(outDir: string = DEFAULT_OUT_DIR): Promise<str
     }
   }
   // The bundle is one file, so the migrations sit beside it (migrations.ts reads them from its own folder).
-  const migrations = path.join(SERVER, 'src', 'db', 'migrations');
+  const migrations = path.join(SERVER, 'src', 'store', 'db', 'migrations');
   fs.cpSync(migrations, path.join(outDir, 'migrations'), { recursive: true });
   const manifest = runtimeManifest(readJson(path.join(SERVER, 'package.json')), readJson(path.join(ROOT, 'package.json')), imported);
   writeJson(path.join(outDir, 'package.json'), manifest);

@@ -6,8 +6,8 @@ import { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freePort } from '../server/src/testing/free_port';
-import { sleep, waitUntil } from '../server/src/testing/wait';
+import { freePort } from '@kambiora/server/testing/free_port';
+import { sleep, waitUntil } from '@kambiora/server/testing/wait';
 import { descendants, processTable } from './start';
 
 const repo = path.resolve(__dirname, '..');

@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { PostgresStore } from '../../server/src/postgres_store';
-import { testPostgresPerFile } from '../../server/src/testing/postgres';
+import { PostgresStore } from '../../server/src/store/postgres_store';
+import { testPostgresPerFile } from '@kambiora/server/testing/postgres';
 
 const postgres = testPostgresPerFile();
 const SETUP = fs.readFileSync(path.join(__dirname, 'setup.sql'), 'utf8');

@@ -15,9 +15,9 @@ import path from 'node:path';
 import { measureAlternately } from '../../bench/alternation';
 import { pairedRatios, spread, type Spread } from '../../bench/stats';
 import { formatTable, targetText, verdict, verdictSummary, type Target } from '../../bench/targets';
-import { SqliteStore } from '../src/sqlite_store';
-import { BCV_RATES, BINANCE_RATES, BCV_PROVIDER, BINANCE_PROVIDER, type Observation } from '../src/rates';
-import { freePort } from '../src/testing/free_port';
+import { SqliteStore } from '../src/store/sqlite_store';
+import { BCV_RATES, BINANCE_RATES, BCV_PROVIDER, BINANCE_PROVIDER, type Observation } from '../src/feed/rates';
+import { freePort } from '#testing/free_port';
 import { headerDifferences, nginxHeaderDirectives, replayedHeaders } from './anchor_headers';
 import { benchPollDbWork, POLL_DB_TARGET_MS } from './store_bench';
 

@@ -10,11 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { buildServer } from '../src/app';
-import { loadMigrations, migratePostgres } from '../src/db/migrations';
+import { loadMigrations, migratePostgres } from '../src/store/db/migrations';
 import { historyBuckets } from '../src/history/buckets';
 import { dayNumber, dayText, parseHistoryQuery } from '../src/history/params';
 import { postgresHistory, postgresSeekHistory, sqliteHistory, SQLITE_HISTORY_SQL } from '../src/history/query';
-import { startTestPostgres, type TestPostgres } from '../src/testing/postgres';
+import { startTestPostgres, type TestPostgres } from '#testing/postgres';
 import { BCV_IDS, MINUTES, seedSqlite, START } from './history_seed';
 
 const P2P_ID = 'binance-p2p-usdt';

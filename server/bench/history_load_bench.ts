@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { dayNumber, dayText } from '../src/history/params';
-import { freePort } from '../src/testing/free_port';
+import { freePort } from '#testing/free_port';
 import { BCV_IDS, MINUTES, seedSqlite, START } from './history_seed';
 
 const FEED = '/api/rates/effective';

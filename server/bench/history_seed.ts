@@ -1,7 +1,7 @@
 // A year of stored rates for the history benches: one P2P observation a minute for each given
 // id, and one BCV poll every 30 minutes, as the collectors write them.
 import Database from 'better-sqlite3';
-import { migrateSqlite } from '../src/db/migrations';
+import { migrateSqlite } from '../src/store/db/migrations';
 
 export const BCV_IDS = ['bcv-usd', 'bcv-eur', 'bcv-cny', 'bcv-try', 'bcv-rub'];
 export const MINUTES = 365 * 24 * 60;

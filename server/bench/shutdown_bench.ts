@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort } from '../src/testing/free_port';
-import { waitUntil } from '../src/testing/wait';
+import { freePort } from '#testing/free_port';
+import { waitUntil } from '#testing/wait';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const GIVE_UP_MS = 150_000;

@@ -3,8 +3,8 @@
 // holding 3M history rows, about three years of polling. Target: <= 2 ms at 3M.
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { BCV_PROVIDER, BCV_RATES, FEED_IDS, type Observation } from '../src/rates';
-import { SqliteStore } from '../src/sqlite_store';
+import { BCV_PROVIDER, BCV_RATES, FEED_IDS, type Observation } from '../src/feed/rates';
+import { SqliteStore } from '../src/store/sqlite_store';
 
 const HISTORY_ROWS = 3_000_000;
 const POLLS = 300;

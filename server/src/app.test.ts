@@ -2,16 +2,16 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { decodeFeed } from '../../src/models/rate';
 import { buildServer, type RateServer } from './app';
 import type { Config } from './config';
-import { PRIVACY_STYLE_HASH } from './privacy';
-import { FEED_IDS } from './rates';
-import { FEED_PATH } from './routes/feed';
+import { PRIVACY_STYLE_HASH } from './http/privacy';
+import { FEED_IDS } from './feed/rates';
+import { FEED_PATH } from './http/routes/feed';
 import net from 'node:net';
-import { askedAsset, binanceAnswer, fixture, LogCapture, p2pAnswers, send, startStandIn, type StandIn } from './testing/standin';
-import { startStallProxy, type StallProxy } from './testing/stall_proxy';
-import { sqliteBackend, storeBackends, type StoreBackend } from './testing/store';
+import { feedEntries } from '#testing/feed_shape';
+import { askedAsset, binanceAnswer, fixture, LogCapture, p2pAnswers, send, startStandIn, type StandIn } from '#testing/standin';
+import { startStallProxy, type StallProxy } from '#testing/stall_proxy';
+import { sqliteBackend, storeBackends, type StoreBackend } from '#testing/store';
 
 const page = fixture('bcv_home.html');
 
@@ -78,12 +78,12 @@ async function getFeed(base: string): Promise<Record<string, unknown>[]> {
 
 describe.each(backends)('feed content on $name', (b) => {
   onStore(b);
-  test('a fresh store serves the bundled samples, says so at start, and the app decodes them', async () => {
+  test('a fresh store serves the bundled samples, says so at start, in the shape the app reads', async () => {
     const { base } = await start();
     const res = await fetch(base + FEED_PATH);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    const rates = decodeFeed(await res.json());
+    const rates = feedEntries(await res.json());
     expect(rates.map((r) => r.pairCode)).toEqual(['USD/VES', 'EUR/VES', 'CNY/VES', 'TRY/VES', 'RUB/VES', 'USDT/VES', 'USDC/VES']);
     expect(new Set(rates.map((r) => r.provider))).toEqual(new Set(['BCV (muestra)', 'Binance P2P (muestra)']));
     expect(rates.every((r) => Number(r.rate) > 0)).toBe(true);
@@ -94,7 +94,7 @@ describe.each(backends)('feed content on $name', (b) => {
     const { server, base } = await start();
     await collectAll(server);
     const body = await getFeed(base);
-    const rates = decodeFeed(body);
+    const rates = feedEntries(body);
     expect(rates.map((r) => r.id)).toEqual(FEED_IDS);
     expect(rates.map((r) => [r.pairCode, r.rate, r.provider])).toEqual([
       ['USD/VES', '398.76540000', 'BCV'],
@@ -119,7 +119,7 @@ describe.each(backends)('feed content on $name', (b) => {
     for (let i = 0; i < 250 && server.store.latest().size < FEED_IDS.length; i++) {
       await new Promise((r) => setTimeout(r, 20));
     }
-    expect(decodeFeed(await getFeed(base)).map((r) => r.id)).toEqual(FEED_IDS);
+    expect(feedEntries(await getFeed(base)).map((r) => r.id)).toEqual(FEED_IDS);
     expect(bcv.requests).toHaveLength(1);
     expect(binance.requests).toHaveLength(2);
   });
@@ -267,7 +267,7 @@ describe.each(backends)('feed revalidation on $name', (b) => {
     await collectAll(server);
     const res = await fetch(base + FEED_PATH, { headers: { 'if-none-match': stale } });
     expect(res.status).toBe(200);
-    expect(decodeFeed(await res.json())).toHaveLength(FEED_IDS.length);
+    expect(feedEntries(await res.json())).toHaveLength(FEED_IDS.length);
   });
 
   test('equal rates a poll apart keep updatedAt and the ETag, so revalidation gets 304', async () => {
@@ -597,7 +597,7 @@ describe.each(backends)('/readyz on $name', (b) => {
     clock += 37 * 60 * 60_000;
     expect((await health(base)).status).toBe(503);
     expect(await ready(base)).toEqual([200, 'ready']);
-    expect(decodeFeed(await getFeed(base)).map((r) => r.id)).toEqual(FEED_IDS);
+    expect(feedEntries(await getFeed(base)).map((r) => r.id)).toEqual(FEED_IDS);
   });
 });
 

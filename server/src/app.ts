@@ -1,25 +1,25 @@
 // The rate server: one Fastify instance with the store, the collectors and the feed cache,
-// and a plugin per route under routes/. Adding a route is a file there and a register line here.
+// and a plugin per route under http/routes/. Adding a route is a file there and a register line here.
 import Fastify, { type FastifyInstance } from 'fastify';
-import { Collectors } from './collectors';
+import { Collectors } from './collectors/collectors';
 import { defaultConfig, type Config } from './config';
-import { FastPaths } from './fast_path';
-import type { FeedSnapshot } from './feed';
-import { FeedCache } from './feed_cache';
-import { StoreWatch } from './health';
-import { clientErrorHandler, errorHandler, frameworkErrorHandler, notFoundHandler } from './http_errors';
-import { closeWithin, createListener, logDroppedConnections, SERVER_TIMEOUTS } from './listener';
-import { feedRoutes } from './routes/feed';
-import { healthRoutes } from './routes/health';
-import { historyApiRoutes } from './routes/history';
-import { replicaFor } from './replica';
-import { privacyRoutes } from './routes/privacy';
-import { Readiness, readyRoutes } from './routes/ready';
-import { loggedUrl, RequestLog } from './request_log';
-import { redactedLocation, storeLocation } from './db/store_location';
-import { openStore } from './open_store';
-import type { RateStore } from './store';
-import { upstreamIssuers } from './tls_issuers';
+import { FastPaths } from './http/fast_path';
+import type { FeedSnapshot } from './feed/feed';
+import { FeedCache } from './feed/feed_cache';
+import { StoreWatch } from './http/health';
+import { clientErrorHandler, errorHandler, frameworkErrorHandler, notFoundHandler } from './http/http_errors';
+import { closeWithin, createListener, logDroppedConnections, SERVER_TIMEOUTS } from './http/listener';
+import { feedRoutes } from './http/routes/feed';
+import { healthRoutes } from './http/routes/health';
+import { historyRoutes } from './http/routes/history';
+import { replicaFor } from './store/replica';
+import { privacyRoutes } from './http/routes/privacy';
+import { Readiness, readyRoutes } from './http/routes/ready';
+import { loggedUrl, RequestLog } from './http/request_log';
+import { redactedLocation, storeLocation } from './store/db/store_location';
+import { openStore } from './store/open_store';
+import type { RateStore } from './store/store';
+import { upstreamIssuers } from './upstream/tls_issuers';
 
 const QUIET_LEVELS = new Set(['warn', 'error', 'fatal', 'silent']);
 
@@ -96,7 +96,7 @@ export async function createApp(config: Config, deps: AppDeps = {}): Promise<Rat
   const collectors = new Collectors({ config, store, storeWatch, log: app.log, onAccepted: () => cache.refresh(), now });
 
   app.register(feedRoutes, { cache, fastPaths });
-  app.register(historyApiRoutes, { store, now });
+  app.register(historyRoutes, { store, now });
   app.register(privacyRoutes);
   const replica = replicaFor({ config, location, store, collectors, refreshFeed: () => cache.refresh(), log: app.log });
   app.register(healthRoutes, { collectors, storeWatch, replica, now });

@@ -2,7 +2,7 @@
 // checked at start so that a bad value stops the server with a message naming it.
 import path from 'node:path';
 import { z } from 'zod';
-import { fromStartFolder, resolvedRatesDb } from './db/store_location';
+import { fromStartFolder, resolvedRatesDb } from './store/db/store_location';
 
 export const DEFAULT_BCV_URL = 'https://www.bcv.org.ve/';
 export const DEFAULT_BINANCE_P2P_URL = 'https://p2p.binance.com/bapi/c2c/v2/friendly/c2c/adv/search';

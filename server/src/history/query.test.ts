@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { loadMigrations, migratePostgres, migrateSqlite } from '../db/migrations';
-import { testPostgresPerFile } from '../testing/postgres';
+import { loadMigrations, migratePostgres, migrateSqlite } from '../store/db/migrations';
+import { testPostgresPerFile } from '#testing/postgres';
 import { historyBuckets, type HistoryPoint } from './buckets';
 import type { Interval } from './params';
 import { postgresHistory, postgresSeekHistory, sqliteHistory } from './query';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SqliteStore } from '../sqlite_store';
+import { SqliteStore } from '../store/sqlite_store';
 import { historyBuckets } from './buckets';
 import { sqliteHistory } from './query';
 import { HistoryThread } from './read_thread';
