@@ -5,7 +5,7 @@ import { Notifier } from './src/core/store_container';
 import { palette } from './src/core/theme';
 import { ratesProvider, rawRatesProvider } from './src/providers/rates_provider';
 import { _previousRatesProvider } from './src/features/converter/previous_rates';
-import { DeferredNotifier, renderWithStores } from './test/stores';
+import { DeferredNotifier, renderWithStores } from '@test/stores';
 
 test('the root shows the converter on the dark screen background', () => {
   // Rate loads that never settle: the app as it looks at start.

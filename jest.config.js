@@ -1,5 +1,6 @@
-// `@/` is `src/`, as in tsconfig.json (which Metro and tsx read).
-const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
+// `@/` is `src/` and `@test/` the tests' shared helpers (test/), as in tsconfig.json (which Metro and
+// tsx read; Metro's block list keeps test/ out of app builds).
+const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1', '^@test/(.*)$': '<rootDir>/test/$1' };
 
 // Pure modules and the scripts run under plain Node, so their tests use Node's real fetch and sockets.
 const node = {

@@ -1,6 +1,14 @@
+const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+
+// The tests' helpers (test/, the `@test/` alias of tsconfig.json) are never part of an app build:
+// Metro does not see the folder, so an import of them fails the build.
+const escaped = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const testHelpers = new RegExp(`^${escaped(path.join(__dirname, 'test') + path.sep)}`);
+config.resolver.blockList = [...[config.resolver.blockList ?? []].flat(), testHelpers];
 
 // The rate server address is inlined when a module is transformed, and Metro's cache is keyed on
 // the transformer, not on the environment: keyed on the address too, a build made with another

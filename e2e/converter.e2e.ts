@@ -7,10 +7,13 @@ import {
   eventually,
   FeedRate,
   pullToRefresh,
+  refresh,
   sampleRates,
+  sheetsLoaded,
   startApp,
   testId,
   touchPullToRefresh,
+  waitForCards,
 } from './harness';
 
 const ACCENT = 'rgb(52, 211, 153)';
@@ -59,18 +62,7 @@ async function view(page: Page): Promise<View> {
   return { ...v, cards: await cardIds(page) };
 }
 
-const waitForCards = (app: App, ids: readonly string[] = sampleIds) =>
-  eventually(async () => expect(await cardIds(app.page)).toEqual(ids), 20_000);
-
 const changeOf = (app: App, id: string) => app.page.locator(testId(`rate-card-${id}-change`));
-
-/** Pulls down and waits until both stores have asked the feed again and the indicator is gone. */
-async function refresh(app: App, pull: (page: Page) => Promise<void> = pullToRefresh): Promise<void> {
-  const before = app.feed.requests;
-  await pull(app.page);
-  await app.feed.waitForRequests(before + 2);
-  await eventually(async () => expect(await app.page.locator(testId('refresh-indicator')).count()).toBe(0));
-}
 
 const noErrorText = async (page: Page) =>
   expect(await page.evaluate(() => document.body.innerText)).not.toMatch(/error|failed|fetch|\b50\d\b/i);
@@ -436,8 +428,9 @@ describe('converter in the browser', () => {
     app = await startApp({ setup: (feed) => feed.down() });
     const { page, feed } = app;
     await feed.waitForRequests(2);
-    // Both requests have failed once the page has settled.
-    await page.waitForTimeout(500);
+    // The sheets' code is fetched in the frame after the rate list's request has failed: what
+    // is read next is the screen as that failure left it.
+    await sheetsLoaded(page);
     expect(await view(page)).toMatchObject({
       result: 'Tasa no disponible',
       unit: null,

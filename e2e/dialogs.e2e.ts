@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { App, DESKTOP, eventually, FeedRate, focusedId, PHONE, sampleRates, settled, startApp, testId } from './harness';
+import { App, DESKTOP, eventually, FeedRate, focusedId, PHONE, restingScroll, sampleRates, settled, startApp, testId } from './harness';
 
 // The sheets and the licence page as dialogs, used from the keyboard and by screen readers.
 
@@ -178,8 +178,7 @@ describe.each([
     const search = page.locator(testId('picker-search'));
     await search.focus();
     await page.keyboard.type('binance p2p usd ves '.repeat(12));
-    await page.waitForTimeout(100);
-    expect(await search.evaluate((e) => e.scrollLeft)).toBeGreaterThan(0);
+    expect(await restingScroll(search, 'left')).toBeGreaterThan(0);
   });
 
   test('the licence page takes focus over the sheet, and leaving it returns focus to its row', async () => {

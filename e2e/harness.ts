@@ -172,14 +172,35 @@ export async function textOrNull(locator: Locator): Promise<string | null> {
 export async function pullToRefresh(page: Page, distance = 240): Promise<void> {
   const box = await page.locator(testId('converter-scroll')).boundingBox();
   if (!box) throw new Error('converter-scroll is not on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + 150;
+  await mouseDrag(page, box.x + box.width / 2, box.y + 150, distance, 12);
+}
+
+/**
+ * Resolves after the page's next `count` animation frames: what the page had queued before has
+ * run, and has been drawn.
+ */
+export async function frames(page: Page, count = 1): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        let left = n;
+        const tick = () => (--left <= 0 ? resolve() : void requestAnimationFrame(tick));
+        requestAnimationFrame(tick);
+      }),
+    count,
+  );
+}
+
+// The drags move once per frame, as a hand does: the page sees every step, and the pointer's
+// speed at release is that of a steady drag.
+
+/** A mouse drag by dy pixels in `steps` moves, pressed at (x, y) and let go at the last move. */
+export async function mouseDrag(page: Page, x: number, y: number, dy: number, steps = 10): Promise<void> {
   await page.mouse.move(x, y);
   await page.mouse.down();
-  const steps = 12;
   for (let i = 1; i <= steps; i++) {
-    await page.mouse.move(x, y + (distance * i) / steps);
-    await page.waitForTimeout(16);
+    await page.mouse.move(x, y + (dy * i) / steps);
+    await frames(page);
   }
   await page.mouse.up();
 }
@@ -191,7 +212,7 @@ export async function touchDrag(page: Page, x: number, y: number, dy: number, st
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
     for (let i = 1; i <= steps; i++) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / steps }] });
-      await page.waitForTimeout(16);
+      await frames(page);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
@@ -268,6 +289,62 @@ export async function settled(page: Page, id: string, timeout = 5_000): Promise<
     testId(id),
     { timeout },
   );
+}
+
+/**
+ * An element's scroll position once it has stopped moving, a smooth scroll or a fling included:
+ * the same for ten frames in a row.
+ */
+export function restingScroll(locator: Locator, axis: 'top' | 'left' = 'top'): Promise<number> {
+  return locator.evaluate(
+    (e, left) =>
+      new Promise<number>((resolve) => {
+        let last = -1;
+        let same = 0;
+        const tick = () => {
+          const now = left ? e.scrollLeft : e.scrollTop;
+          same = now === last ? same + 1 : 0;
+          last = now;
+          if (same >= 10) resolve(last);
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    axis === 'left',
+  );
+}
+
+/** The name of the sheets' own bundle (`converter_sheets-<hash>.js`). */
+export const SHEETS_BUNDLE = '/converter_sheets-';
+
+/**
+ * Waits until the page has loaded and run the sheets' code: its file has arrived (the page's
+ * resource timing lists it) and the loader's script element, removed once the script has run,
+ * is gone. The app asks for that code in the frame after its first rates have settled, on
+ * screen or failed (or 3 s after it started, if that comes first), so this also tells that the
+ * outcome of the first rate requests has been drawn.
+ */
+export async function sheetsLoaded(page: Page, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    (name) =>
+      performance.getEntriesByType('resource').some((e) => e.name.includes(name)) &&
+      document.querySelector(`script[src*="${name}"]`) === null,
+    SHEETS_BUNDLE,
+    { timeout },
+  );
+}
+
+/** Waits until the rate cards on screen are `ids`, in order (by default the sample rates'). */
+export function waitForCards(app: App, ids: readonly string[] = sampleRates.map((r) => r.id)): Promise<void> {
+  return eventually(async () => expect(await cardIds(app.page)).toEqual(ids), 20_000);
+}
+
+/** Pulls down and waits until both stores have asked the feed again and the indicator is gone. */
+export async function refresh(app: App, pull: (page: Page) => Promise<void> = pullToRefresh): Promise<void> {
+  const before = app.feed.requests;
+  await pull(app.page);
+  await app.feed.waitForRequests(before + 2);
+  await eventually(async () => expect(await app.page.locator(testId('refresh-indicator')).count()).toBe(0));
 }
 
 /** The testID of the focused element, or its tag when it has none. */

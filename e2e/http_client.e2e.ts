@@ -1,45 +1,22 @@
 // The HTTP client in the exported (release) web build: redirects the browser
 // follows by itself, and large feeds decoded on a Web Worker.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import type { BrowserContext } from 'playwright-core';
 
+import { startFeedServer, type FeedServer } from '@test/feed_server';
 import { FEED_PATH } from './app_server';
-import { App, cardIds, eventually, launchBrowser, PHONE, pullToRefresh, sampleRates, startApp, testId } from './harness';
+import { App, cardIds, eventually, launchBrowser, PHONE, refresh, sampleRates, startApp, waitForCards } from './harness';
 
 const sampleIds = sampleRates.map((r) => r.id);
 const otherRates = [{ id: 'elsewhere-usd-ves', pairCode: 'USD/VES', rate: '99.00', provider: 'Elsewhere' }];
 
 /** Another origin on loopback serving a feed any page may read. */
-async function startOtherOrigin(): Promise<{ origin: string; requests: () => number; close: () => Promise<void> }> {
-  let requests = 0;
-  const server = http.createServer((_req, res) => {
-    requests++;
+async function startOtherOrigin(): Promise<FeedServer> {
+  const server = await startFeedServer();
+  server.handler = (_req, res) => {
     res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
     res.end(JSON.stringify(otherRates));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    requests: () => requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
   };
-}
-
-const waitForCards = (app: App, ids: readonly string[]) =>
-  eventually(async () => expect(await cardIds(app.page)).toEqual(ids), 20_000);
-
-async function refresh(app: App): Promise<void> {
-  const before = app.feed.requests;
-  await pullToRefresh(app.page);
-  await app.feed.waitForRequests(before + 2);
-  await eventually(async () => expect(await app.page.locator(testId('refresh-indicator')).count()).toBe(0));
+  return server;
 }
 
 /** The feed array padded with spaces to `size` bytes: still the same five rates. */
@@ -70,7 +47,7 @@ describe('HTTP client in the release web build', () => {
 
       app.feed.redirect(target);
       await refresh(app);
-      await eventually(() => expect(other.requests()).toBeGreaterThanOrEqual(3));
+      await eventually(() => expect(other.paths.length).toBeGreaterThanOrEqual(3));
       expect(await cardIds(app.page)).toEqual(sampleIds);
 
       // A feed answered directly works again.

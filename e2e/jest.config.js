@@ -18,6 +18,8 @@ module.exports = {
       },
     ],
   },
+  // The aliases of tsconfig.json, as in jest.config.js.
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1', '^@test/(.*)$': '<rootDir>/test/$1' },
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/output/'],
   modulePathIgnorePatterns: ['<rootDir>/e2e/output/'],

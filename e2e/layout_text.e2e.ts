@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-import { App, FeedRate, eventually, screenshotDir, settled, startApp, testId, textOrNull } from './harness';
+import { App, FeedRate, eventually, restingScroll, screenshotDir, settled, startApp, testId, textOrNull } from './harness';
 
 // Long texts and wide windows: what is drawn stays inside its card, row or box and off
 // its neighbours, measured from the boxes the browser lays out.
@@ -312,9 +312,9 @@ describe('small things', () => {
       requestAnimationFrame(tick);
     });
     // A card that offers no pair changes nothing, the scroll position included.
+    // A scroll it started would begin in the next frame; at rest means none is under way.
     await page.locator(testId('rate-card-r198')).click();
-    await page.waitForTimeout(500);
-    expect(await scroll.evaluate((e) => e.scrollTop)).toBe(start);
+    expect(await restingScroll(scroll)).toBe(start);
 
     await last.click();
     await eventually(async () => expect(await scroll.evaluate((e) => e.scrollTop)).toBe(0), 5_000);

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 
-import { App, eventually, launchBrowser, PHONE, startApp, StartOptions, testId } from './harness';
+import { App, eventually, frames, launchBrowser, PHONE, SHEETS_BUNDLE, startApp, StartOptions, testId } from './harness';
 
 // The sheets' code is a bundle of its own, fetched after the first rates are on screen.
 // These tests hold that bundle in the browser, then let it through to the app server.
@@ -54,6 +54,9 @@ async function holdSheetBundle(context: BrowserContext): Promise<HeldBundle> {
 
 const sheetShown = (page: Page, id: string) => page.locator(testId(id)).count().then((n) => n > 0);
 
+/** The loader's script element for the sheets: in the page from the fetch on, until the script has run or failed. */
+const sheetsScript = (page: Page) => page.locator(`script[src*="${SHEETS_BUNDLE}"]`);
+
 describe('sheets fetched after the first paint', () => {
   let context: BrowserContext;
   let app: App;
@@ -79,9 +82,12 @@ describe('sheets fetched after the first paint', () => {
     await open();
     await eventually(() => expect(bundle.requests).toBe(1));
     expect(bundle.cardsShown).toEqual([true]);
+    // The held fetch shows in the page as the loader's script element, which the waits below read.
+    expect(await sheetsScript(app.page).count()).toBe(1);
 
     await app.page.locator(testId(control)).click({ force: true });
-    await app.page.waitForTimeout(300);
+    // The tap has been handled and drawn; with the code held back, its sheet cannot be there.
+    await frames(app.page, 3);
     expect(await sheetShown(app.page, sheet)).toBe(false);
 
     bundle.release();
@@ -100,7 +106,11 @@ describe('sheets fetched after the first paint', () => {
 
   test('while the rates are loading the sheets are not fetched; a tap fetches them and opens its sheet', async () => {
     await open((feed) => feed.stall(), false);
-    await app.page.waitForTimeout(1_000);
+    // The app has rendered once it asks for its rates; a fetch of the sheets would go out in the
+    // frame after that render, and its script element would be in the page from then on.
+    await app.feed.waitForRequests(1);
+    await frames(app.page, 3);
+    expect(await sheetsScript(app.page).count()).toBe(0);
     expect(bundle.requests).toBe(0);
     bundle.release();
     await app.page.locator(testId('info-button')).click();
@@ -113,7 +123,9 @@ describe('sheets fetched after the first paint', () => {
     bundle.fail();
     await eventually(() => expect(bundle.requests).toBe(1));
     bundle.hold();
-    await app.page.waitForTimeout(300);
+    // The loader removes its script element as the failure comes in, and the app forgets the
+    // failed fetch at once, so the next tap fetches again.
+    await sheetsScript(app.page).waitFor({ state: 'detached', timeout: 5_000 });
     await app.page.locator(testId('info-button')).click();
     await eventually(() => expect(bundle.requests).toBe(2));
     bundle.release();

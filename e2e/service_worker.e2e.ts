@@ -1,7 +1,7 @@
 import type { BrowserContext, Page, Response } from 'playwright-core';
 
 import { FEED_PATH, SERVER_PAGES } from './app_server';
-import { App, cardIds, FeedControl, FeedRate, launchBrowser, PHONE, startApp, testId } from './harness';
+import { App, cardIds, FeedControl, FeedRate, launchBrowser, PHONE, sheetsLoaded, startApp, testId } from './harness';
 
 // The worker keeps the app's own files, so a repeat visit opens from its cache; the rate feed
 // always goes to the network.
@@ -74,7 +74,8 @@ describe('service worker', () => {
     const second = await startApp({ context, setup: breakFeed });
     try {
       await second.feed.waitForRequests(1);
-      await second.page.waitForTimeout(1_000);
+      // Fetched (from the worker's cache) once the rate list's failure is on screen.
+      await sheetsLoaded(second.page);
       expect(await cardIds(second.page)).toEqual([]);
       expect(responses.filter((r) => pathOf(r) === FEED_PATH && r.fromServiceWorker())).toEqual([]);
     } finally {

@@ -1,6 +1,20 @@
 import type { Page } from 'playwright-core';
 
-import { App, eventually, FeedRate, PHONE, settled, startApp, testId, textOrNull, touchDrag } from './harness';
+import {
+  App,
+  eventually,
+  FeedRate,
+  frames,
+  mouseDrag,
+  PHONE,
+  restingScroll,
+  settled,
+  sheetsLoaded,
+  startApp,
+  testId,
+  textOrNull,
+  touchDrag,
+} from './harness';
 
 // The pair picker and the information sheet, driven as a user would on a phone-sized page.
 
@@ -76,9 +90,11 @@ describe('pair picker', () => {
 
   test('opens from the pair box but not from the swap control, at 60 % of the screen, unfocused', async () => {
     const { page } = app;
+    // With the sheets' code loaded and run, a sheet asked for opens in the frames after the tap.
+    await sheetsLoaded(page);
     await page.locator(testId('swap-button')).click();
     expect(await textOrNull(page.locator(testId('pair-from')))).toBe('VES');
-    await page.waitForTimeout(400);
+    await frames(page, 3);
     expect(await sheet(page).count()).toBe(0);
 
     await openPicker(page);
@@ -156,13 +172,7 @@ describe('pair picker', () => {
 
     // The same with a mouse, back down to the middle: still no choice.
     const again = (await page.locator(testId('picker-row-p2p-usd-ves')).boundingBox())!;
-    await page.mouse.move(x, again.y + 20);
-    await page.mouse.down();
-    for (let i = 1; i <= 10; i++) {
-      await page.mouse.move(x, again.y + 20 + (height * 0.25 * i) / 10);
-      await page.waitForTimeout(16);
-    }
-    await page.mouse.up();
+    await mouseDrag(page, x, again.y + 20, height * 0.25, 10);
     await settled(page, 'picker-sheet');
     expect(await sheet(page).isVisible()).toBe(true);
     expect(await textOrNull(page.locator(testId('source-label')))).toBe('BCV');
@@ -180,22 +190,8 @@ describe('pair picker', () => {
     await openPicker(page);
     const height = PHONE.viewport!.height;
     const list = page.locator(testId('picker-list'));
-    // The rows' scroll position once it has stopped moving (a fling included): ten frames alike.
-    const restingScrollTop = () =>
-      list.evaluate(
-        (e) =>
-          new Promise<number>((resolve) => {
-            let last = -1;
-            let same = 0;
-            const tick = () => {
-              same = e.scrollTop === last ? same + 1 : 0;
-              last = e.scrollTop;
-              if (same >= 10) resolve(last);
-              else requestAnimationFrame(tick);
-            };
-            requestAnimationFrame(tick);
-          }),
-      );
+    // The rows' scroll position once it has stopped moving (a fling included).
+    const restingScrollTop = () => restingScroll(list);
     const top = async () => (await sheet(page).boundingBox())!.y;
     const x = PHONE.viewport!.width / 2;
 
@@ -299,15 +295,8 @@ describe('pair picker', () => {
     await openPicker(page);
     const box = (await sheet(page).boundingBox())!;
     // Drag from the header down past the bottom of the page.
-    const x = box.x + 60;
     const y = box.y + 10;
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    for (let i = 1; i <= 15; i++) {
-      await page.mouse.move(x, y + (PHONE.viewport!.height - y) * (i / 15));
-      await page.waitForTimeout(16);
-    }
-    await page.mouse.up();
+    await mouseDrag(page, box.x + 60, y, PHONE.viewport!.height - y, 15);
     await closedSheet(page, 'picker-sheet');
     expect(await textOrNull(page.locator(testId('source-label')))).toBe('BCV');
   });
@@ -366,17 +355,7 @@ describe('information sheet', () => {
     const { page } = app;
     await openInfo(page);
     const box = (await page.locator(testId('info-sheet')).boundingBox())!;
-    const drag = async (dy: number) => {
-      const x = box.x + 40;
-      const y = box.y + 20;
-      await page.mouse.move(x, y);
-      await page.mouse.down();
-      for (let i = 1; i <= 10; i++) {
-        await page.mouse.move(x, y + (dy * i) / 10);
-        await page.waitForTimeout(16);
-      }
-      await page.mouse.up();
-    };
+    const drag = (dy: number) => mouseDrag(page, box.x + 40, box.y + 20, dy, 10);
     await drag(40);
     await settled(page, 'info-sheet');
     expect((await page.locator(testId('info-sheet')).boundingBox())!.y).toBeCloseTo(box.y, 0);
@@ -474,13 +453,7 @@ describe('in a window shorter than the sheets: a phone on its side, 740 × 360',
     await openPicker(page);
     // Down as far as it goes without closing: a short drag on the header.
     const box = (await sheet(page).boundingBox())!;
-    await page.mouse.move(box.x + 60, box.y + 10);
-    await page.mouse.down();
-    for (let i = 1; i <= 5; i++) {
-      await page.mouse.move(box.x + 60, box.y + 10 + 6 * i);
-      await page.waitForTimeout(16);
-    }
-    await page.mouse.up();
+    await mouseDrag(page, box.x + 60, box.y + 10, 30, 5);
     await settled(page, 'picker-sheet');
     const [first, second] = (await rowIds(page)).slice(0, 2);
     for (const id of ['picker-close', 'picker-search-field', `picker-tile-${first}`, `picker-tile-${second}`]) {

@@ -1,13 +1,12 @@
 // `npm start` for real, on loopback ports of its own: what it runs, and that it all goes however it is stopped.
 import { ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { freePort } from '@kambiora/server/testing/free_port';
 import { sleep, waitUntil } from '@kambiora/server/testing/wait';
+import { startFeedServer } from '@test/feed_server';
 import { descendants, processTable } from './start';
 
 const repo = path.resolve(__dirname, '..');
@@ -122,21 +121,19 @@ describe('npm start', () => {
     'reuses a rate server that already answers, says so, and leaves it running',
     async () => {
       const tmp = mkdtempSync(path.join(os.tmpdir(), 'kambiora-start-'));
-      let requests = 0;
-      const feed = http.createServer((req, res) => {
-        requests++;
+      const feed = await startFeedServer();
+      feed.handler = (req, res) => {
         res.writeHead(req.url === '/api/rates/effective' ? 200 : 404, { 'content-type': 'application/json' });
         res.end('[]');
-      });
-      await new Promise<void>((resolve) => feed.listen(0, '127.0.0.1', resolve));
-      const { port } = feed.address() as AddressInfo;
+      };
+      const { port } = feed;
       let run: Run | null = null;
       try {
         run = await npmStart(port, tmp);
         expect(run.output()).toContain(`already running on port ${port}, so it is reused`);
         expect(run.output()).not.toMatch(/listening on|0\.0\.0\.0/);
         expect(run.started.some((p) => p.command.includes('src/index.ts'))).toBe(false);
-        expect(requests).toBeGreaterThan(0);
+        expect(feed.paths.length).toBeGreaterThan(0);
         process.kill(run.npm.pid!, 'SIGTERM');
         const pids = [run.npm.pid!, ...run.started.map((p) => p.pid)];
         await waitUntil('every process to stop', () => liveOf(pids).length === 0, 20_000).catch(() => undefined);
@@ -144,7 +141,7 @@ describe('npm start', () => {
         expect(feed.listening).toBe(true);
       } finally {
         if (run) for (const p of liveOf([run.npm.pid!, ...run.started.map((s) => s.pid)])) process.kill(p.pid, 'SIGKILL');
-        await new Promise((resolve) => feed.close(resolve));
+        await feed.close();
         rmSync(tmp, { recursive: true, force: true });
       }
     },

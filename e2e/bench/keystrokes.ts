@@ -72,7 +72,8 @@ export async function keystrokeLatency(browser: Browser, server: AppServer, rate
       await page.waitForFunction((n) => (window as unknown as { __samples: unknown[] }).__samples.length > n, i, {
         timeout: 10_000,
       });
-      // Let the page go idle between keystrokes, as between a person's.
+      // A typing pace between keys, part of what is measured, not a wait for a state: keys sent
+      // whenever the page next reported itself idle (requestIdleCallback) painted some 3 ms later.
       await page.waitForTimeout(30);
     }
     const all = await page.evaluate(() => (window as unknown as { __samples: KeySample[] }).__samples);

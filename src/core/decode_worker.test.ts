@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 
 import * as fc from 'fast-check';
 
-import { sampleFeed, startFeedServer, type FeedServer } from '../../test/fixtures/data/feed_server';
+import { sampleFeed, startFeedServer, type FeedServer } from '@test/feed_server';
 import { _create } from './api';
 import { decodeWorkerSource, workerDecoder, type DecodeReply, type DecodeWorker } from './decode_worker';
 import { decodeBody } from './http_client';

@@ -1,6 +1,6 @@
 import { gzipSync } from 'node:zlib';
 
-import { sampleFeed, startFeedServer, type FeedServer, type Handler } from '../../test/fixtures/data/feed_server';
+import { sampleFeed, startFeedServer, type FeedServer, type Handler } from '@test/feed_server';
 import { _create, allowsRedirectTarget, type CreateOptions } from './api';
 import { decodeBody, defaultLimits, type BackgroundDecoder, type HttpLimits } from './http_client';
 

@@ -1,4 +1,4 @@
-import { MemoryBackend } from '../../test/fixtures/data/memory_backend';
+import { MemoryBackend } from '@test/memory_backend';
 import { encode, Preferences } from './preferences';
 
 describe('obtain', () => {

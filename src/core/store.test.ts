@@ -7,7 +7,7 @@ import {
   valueOrNull,
   type AsyncValue,
 } from './async_value';
-import { DeferredNotifier } from '../../test/stores';
+import { DeferredNotifier } from '@test/stores';
 import { AsyncNotifier, handle, Notifier, StoreContainer } from './store';
 
 const boom = new Error('boom');

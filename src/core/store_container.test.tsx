@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { DeferredNotifier, renderWithStores } from '../../test/stores';
+import { DeferredNotifier, renderWithStores } from '@test/stores';
 import { handle, StoreContainer, useContainer, useWatch, valueOrNull } from './store_container';
 
 const manualProvider = handle('manual', () => new DeferredNotifier<string>());

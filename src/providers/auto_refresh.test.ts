@@ -1,9 +1,9 @@
 import type { ServerResponse } from 'node:http';
 
-import { sampleFeed, startFeedServer, type FeedServer } from '../../test/fixtures/data/feed_server';
 import { _create, Api } from '@/core/api';
 import { StoreContainer, valueOrNull } from '@/core/store';
 import { RatesService } from '@/services/rates_service';
+import { sampleFeed, startFeedServer, type FeedServer } from '@test/feed_server';
 import { AWAY_BEFORE_REFRESH_MS, AutoRefresh, autoRefreshRates } from './auto_refresh';
 import { pullToRefresh, rawRatesProvider, RatesNotifier, ratesProvider, RawRatesNotifier } from './rates_provider';
 

@@ -1,10 +1,10 @@
 import type { ServerResponse } from 'node:http';
 
-import { sampleFeed, startFeedServer, type FeedServer } from '../../test/fixtures/data/feed_server';
 import { _create, Api } from '@/core/api';
 import type { HttpLimits } from '@/core/http_client';
 import { StoreContainer, valueOrNull, type AsyncValue } from '@/core/store';
 import { RatesService } from '@/services/rates_service';
+import { sampleFeed, startFeedServer, type FeedServer } from '@test/feed_server';
 import { pullToRefresh, rawRatesProvider, RatesNotifier, ratesProvider, RawRatesNotifier } from './rates_provider';
 
 let server: FeedServer;

@@ -1,8 +1,8 @@
 import type { ServerResponse } from 'node:http';
 
-import { closedPort, sampleFeed, startFeedServer, type FeedServer, type Handler } from '../../test/fixtures/data/feed_server';
 import { _create, Api } from '@/core/api';
 import { defaultLimits, HttpFailure, isJsonMediaType, joinAddress } from '@/core/http_client';
+import { closedPort, sampleFeed, startFeedServer, type FeedServer, type Handler } from '@test/feed_server';
 import { RatesService } from './rates_service';
 
 const limits = { connectMs: 300, headMs: 300, gapMs: 300 };

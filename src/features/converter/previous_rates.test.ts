@@ -1,8 +1,8 @@
 import * as fc from 'fast-check';
 
-import { MemoryBackend } from '../../../test/fixtures/data/memory_backend';
 import { encode, Preferences } from '@/core/preferences';
 import { Rate } from '@/models/rate';
+import { MemoryBackend } from '@test/memory_backend';
 import {
   decodeSnapshot,
   encodeSnapshot,

@@ -5,7 +5,7 @@ import { useContainer } from '@/core/store_container';
 import { ratesProvider, rawRatesProvider } from '@/providers/rates_provider';
 import type { Rate } from '@/models/rate';
 import type { RateMap } from '@/core/currency_converter';
-import { DeferredNotifier, renderWithStores } from '../../../test/stores';
+import { DeferredNotifier, renderWithStores } from '@test/stores';
 import { useAutoRefresh } from './use_auto_refresh';
 
 function Probe() {

@@ -1,5 +1,5 @@
-import { MemoryBackend } from '../../../../test/fixtures/data/memory_backend';
 import { encode, Preferences } from '@/core/preferences';
+import { MemoryBackend } from '@test/memory_backend';
 import { _PinnedRatesNotifier, PINNED_RATES_KEY } from './pinned_rates';
 
 function setup(initial: Record<string, string> = {}, failLoads = 0) {

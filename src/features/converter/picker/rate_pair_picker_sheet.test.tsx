@@ -4,14 +4,9 @@ import { createRef } from 'react';
 
 import { Notifier } from '@/core/store_container';
 import { Rate } from '@/models/rate';
-import { renderWithStores } from '../../../../test/stores';
+import { renderWithStores } from '@test/stores';
 import { _pinnedRatesProvider } from './pinned_rates';
-import {
-  _RatePairPickerSheet,
-  _showRatePairPicker,
-  RatePairPickerModal,
-  type PickerRequest,
-} from './rate_pair_picker_sheet';
+import { _showRatePairPicker, RatePairPickerModal, type PickerRequest } from './rate_pair_picker_sheet';
 
 
 class FakePins extends Notifier<ReadonlySet<string>> {
@@ -34,15 +29,22 @@ const rates = [
   { id: 'bare', pairCode: 'USDVES', rate: '1', provider: 'BCV' },
 ].map((o) => Rate.fromJson(o));
 
+/**
+ * The picker as the converter opens it: the modal, then `_showRatePairPicker` with the rates.
+ * `calls` logs the choices handed over and the closes, in order.
+ */
 function renderSheet(opts: { selectedId?: string | null; pinned?: string[] } = {}) {
   const pins = new FakePins(opts.pinned);
-  const onSelect = jest.fn();
-  const onClose = jest.fn();
-  renderWithStores(
-    <_RatePairPickerSheet rates={rates} selectedId={opts.selectedId ?? null} onSelect={onSelect} onClose={onClose} />,
-    [[_pinnedRatesProvider, () => pins]],
-  );
-  return { pins, onSelect, onClose };
+  const calls: string[] = [];
+  const onSelect = jest.fn(() => void calls.push('select'));
+  const ref = createRef<BottomSheetModal<PickerRequest>>();
+  // A fresh element each time, so that a rerender reaches the mocked modal.
+  const tree = () => <RatePairPickerModal sheetRef={ref} onSelect={onSelect} />;
+  const { rerender } = renderWithStores(tree(), [[_pinnedRatesProvider, () => pins]]);
+  _showRatePairPicker(ref, rates, opts.selectedId ?? null);
+  rerender(tree());
+  const onClose = jest.spyOn(ref.current!, 'dismiss').mockImplementation(() => void calls.push('close'));
+  return { pins, onSelect, onClose, calls };
 }
 
 const rowIds = () => screen.queryAllByTestId(/^picker-row-/).map((r) => String(r.props.testID).slice('picker-row-'.length));
@@ -103,11 +105,12 @@ test('the pin is a control of its own beside the row, not nested in the row', as
 test.each([
   ['bcv', ['USD', 'VES', 'bcv']],
   ['spaced', ['usd', 'ves', 'spaced']],
-])('a tap on row %s hands over its trimmed codes and id', (id, args) => {
-  const { onSelect, onClose } = renderSheet();
+])('a tap on row %s hands over its trimmed codes and id, then closes the sheet once', (id, args) => {
+  const { onSelect, calls } = renderSheet();
   fireEvent.press(screen.getByTestId(`picker-row-${id}`));
   expect(onSelect).toHaveBeenCalledWith(...args);
-  expect(onClose).not.toHaveBeenCalled();
+  // The sheet's own close (its close control, Back) is not run as well: one close, after the choice.
+  expect(calls).toEqual(['select', 'close']);
 });
 
 test.each([

@@ -74,7 +74,7 @@ export function RatePairPickerModal({ sheetRef, onSelect }: RatePairPickerModalP
   );
 }
 
-export interface RatePairPickerSheetProps {
+interface RatePairPickerSheetProps {
   /** The converter's whole rate list when the sheet opened; kept while it is open. */
   rates: readonly Rate[];
   selectedId: string | null;
@@ -153,8 +153,6 @@ function RatePairPickerSheet({ rates, selectedId, onSelect, onClose }: RatePairP
     </View>
   );
 }
-
-export const _RatePairPickerSheet = RatePairPickerSheet;
 
 function SearchField({ query, onChange }: { query: string; onChange: (text: string) => void }) {
   const [focused, setFocused] = useState(false);
