@@ -1,23 +1,14 @@
-/* global __dirname */
-const path = require('node:path');
+const e2e = require('../e2e/jest.config.js');
 
 // The deployment test (npm run test:deploy): the kit with the real nginx, the built server and
-// Chromium. It is not part of npm test; CI runs it after installing nginx.
+// Chromium. It is not part of npm test; CI runs it after installing nginx. It compiles as the
+// browser tests do, so functions handed to page.evaluate() stay native.
 module.exports = {
-  rootDir: path.resolve(__dirname, '..'),
+  rootDir: e2e.rootDir,
   displayName: 'deploy',
   testEnvironment: 'node',
-  transform: {
-    // As for the browser tests: functions handed to page.evaluate() stay native async functions.
-    '\\.[jt]sx?$': [
-      'babel-jest',
-      {
-        configFile: path.resolve(__dirname, '..', 'babel.config.js'),
-        caller: { name: 'babel-jest', isServer: true },
-      },
-    ],
-  },
-  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  transform: e2e.transform,
+  moduleNameMapper: e2e.moduleNameMapper,
   testMatch: ['<rootDir>/deploy/**/*.deploy.ts'],
   testPathIgnorePatterns: ['/node_modules/'],
   testTimeout: 120_000,

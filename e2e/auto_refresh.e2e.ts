@@ -1,23 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { App, cardIds, FeedRate, launchBrowser, PHONE, startApp, testId } from './harness';
+import { App, cardIds, laterRates, launchBrowser, PHONE, startApp, testId } from './harness';
+import { workerInControl } from './worker_control';
 
 // The rates reload without a pull when they may be old: the connection back, or the
 // page shown again after five minutes or more hidden.
-
-const laterRates: readonly FeedRate[] = [
-  { id: 'later-usd-ves', pairCode: 'USD/VES', rate: '40.10', provider: 'BCV' },
-  { id: 'later-eur-ves', pairCode: 'EUR/VES', rate: '43.20', provider: 'BCV' },
-];
-
-/** Resolves once a worker controls this page, i.e. it is active with every file cached. */
-async function workerInControl(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve()));
-  });
-}
 
 /** What the browser does when the user switches tabs or apps and back. */
 async function setHidden(page: Page, hidden: boolean): Promise<void> {

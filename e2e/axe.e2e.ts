@@ -2,17 +2,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 
-import { App, AxeFinding, axeViolations, DESKTOP, PHONE, screenshotDir, settled, startApp, testId } from './harness';
+import { App, AxeFinding, axeViolations, DESKTOP, PHONE, screenshotDir, startApp, testId } from './harness';
+import { openInfoSheet, openLicencePage, openLicenceText, shown } from './open_screens';
 
 // axe-core over every screen of the app, at phone and desktop size. Colour contrast
 // comes from the fixed palette and is only recorded, not cleared.
 
 const KEPT = 'color-contrast';
-
-async function settle(page: Page, id: string): Promise<void> {
-  await page.locator(testId(id)).waitFor({ state: 'visible' });
-  await settled(page, id);
-}
 
 const screens: [string, (page: Page) => Promise<void>][] = [
   ['converter', async (page) => void (await page.locator(testId('rate-card-bcv-usd-ves')).waitFor())],
@@ -20,36 +16,12 @@ const screens: [string, (page: Page) => Promise<void>][] = [
     'picker',
     async (page) => {
       await page.locator(testId('pair-from')).click({ force: true });
-      await settle(page, 'picker-sheet');
+      await shown(page, 'picker-sheet');
     },
   ],
-  [
-    'information sheet',
-    async (page) => {
-      await page.locator(testId('info-button')).click();
-      await settle(page, 'info-sheet');
-    },
-  ],
-  [
-    'licence page',
-    async (page) => {
-      await page.locator(testId('info-button')).click();
-      await settle(page, 'info-sheet');
-      await page.locator(testId('info-licenses')).click();
-      await settle(page, 'licenses-page');
-    },
-  ],
-  [
-    'licence text',
-    async (page) => {
-      await page.locator(testId('info-button')).click();
-      await settle(page, 'info-sheet');
-      await page.locator(testId('info-licenses')).click();
-      await settle(page, 'licenses-page');
-      await page.locator('[data-testid^="licenses-package-"]').first().click();
-      await settle(page, 'licenses-text');
-    },
-  ],
+  ['information sheet', openInfoSheet],
+  ['licence page', openLicencePage],
+  ['licence text', openLicenceText],
 ];
 
 const sizes: [string, BrowserContextOptions][] = [

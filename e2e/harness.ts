@@ -24,6 +24,12 @@ export const sampleRates: readonly FeedRate[] = Object.freeze([
   { id: 'p2p-usdc-ves', pairCode: 'USDC/VES', rate: '38.55', provider: 'Binance P2P' },
 ]);
 
+/** What the feed says later, after the first rates were shown: two new BCV rates. */
+export const laterRates: readonly FeedRate[] = Object.freeze([
+  { id: 'later-usd-ves', pairCode: 'USD/VES', rate: '40.10', provider: 'BCV' },
+  { id: 'later-eur-ves', pairCode: 'EUR/VES', rate: '43.20', provider: 'BCV' },
+]);
+
 export const screenshotDir = path.resolve(__dirname, 'output', 'screenshots');
 
 export const PHONE: BrowserContextOptions = {

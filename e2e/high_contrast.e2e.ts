@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { App, axeViolations, colorOf, eventually, FeedRate, pullToRefresh, sampleRates, startApp, testId } from './harness';
+import { openInfoSheet, openLicencePage, openLicenceText, shown } from './open_screens';
 
 // A user who asks for more contrast (prefers-contrast: more) gets muted texts and a
 // falling red that read at 4.5:1, and pin and selection outlines at 3:1, on every
@@ -16,23 +17,6 @@ const ACCENT = 'rgb(52, 211, 153)';
 const laterRates: FeedRate[] = sampleRates.map((r) =>
   r.id === 'bcv-usd-ves' ? { ...r, rate: '35.00' } : r.id === 'p2p-usd-ves' ? { ...r, rate: '39.00' } : r,
 );
-
-/** Waits until the element is shown and has stopped moving (a sheet's opening animation). */
-async function settle(page: Page, id: string): Promise<void> {
-  const el = page.locator(testId(id));
-  await el.waitFor({ state: 'visible' });
-  let last = '';
-  await eventually(
-    async () => {
-      const box = JSON.stringify(await el.boundingBox());
-      const still = box === last;
-      last = box;
-      expect(still).toBe(true);
-    },
-    5_000,
-    100,
-  );
-}
 
 /**
  * Every visible text and icon whose colour falls short on what is drawn beneath it:
@@ -125,7 +109,7 @@ const screens: Screen[] = [
     async ({ page }) => {
       await page.locator(testId('rate-card-bcv-usd-ves')).click();
       await page.locator(testId('pair-box')).click({ position: { x: 20, y: 20 } });
-      await settle(page, 'picker-sheet');
+      await shown(page, 'picker-sheet');
       await page.locator(testId('picker-pin-p2p-usdt-ves')).click();
       await eventually(async () =>
         expect(await page.locator(testId('picker-pin-p2p-usdt-ves')).getAttribute('aria-label')).toBe('Dejar de fijar USDT/VES, Binance P2P'),
@@ -136,38 +120,14 @@ const screens: Screen[] = [
     'picker, nothing found',
     async ({ page }) => {
       await page.locator(testId('pair-box')).click({ position: { x: 20, y: 20 } });
-      await settle(page, 'picker-sheet');
+      await shown(page, 'picker-sheet');
       await page.locator(testId('picker-search')).fill('zzz');
       await page.locator(testId('picker-empty')).waitFor();
     },
   ],
-  [
-    'information sheet',
-    async ({ page }) => {
-      await page.locator(testId('info-button')).click();
-      await settle(page, 'info-sheet');
-    },
-  ],
-  [
-    'licence page',
-    async ({ page }) => {
-      await page.locator(testId('info-button')).click();
-      await settle(page, 'info-sheet');
-      await page.locator(testId('info-licenses')).click();
-      await settle(page, 'licenses-page');
-    },
-  ],
-  [
-    'licence text',
-    async ({ page }) => {
-      await page.locator(testId('info-button')).click();
-      await settle(page, 'info-sheet');
-      await page.locator(testId('info-licenses')).click();
-      await settle(page, 'licenses-page');
-      await page.locator('[data-testid^="licenses-package-"]').first().click();
-      await settle(page, 'licenses-text');
-    },
-  ],
+  ['information sheet', ({ page }) => openInfoSheet(page)],
+  ['licence page', ({ page }) => openLicencePage(page)],
+  ['licence text', ({ page }) => openLicenceText(page)],
 ];
 
 describe('more contrast', () => {
@@ -193,7 +153,7 @@ describe('more contrast', () => {
     await page.emulateMedia(MORE);
     await page.locator(testId('rate-card-bcv-usd-ves')).click();
     await page.locator(testId('pair-box')).click({ position: { x: 20, y: 20 } });
-    await settle(page, 'picker-sheet');
+    await shown(page, 'picker-sheet');
     await eventually(async () => expect(await page.locator(testId('picker-tile-bcv-usd-ves')).evaluate((e) => getComputedStyle(e).borderTopColor)).toBe(ACCENT));
     expect(await colorOf(page.locator(testId('picker-pin-p2p-usdt-ves')).locator('div'))).toBe(MUTED_MORE);
     expect(await page.locator(testId('picker-mark-p2p-usdt-ves')).locator('div').evaluate((e) => getComputedStyle(e).borderTopColor)).toBe(MUTED_MORE);

@@ -1,24 +1,11 @@
-import type { BrowserContext, Page, Response } from 'playwright-core';
+import type { BrowserContext, Response } from 'playwright-core';
 
 import { FEED_PATH, SERVER_PAGES } from './app_server';
-import { App, cardIds, FeedControl, FeedRate, launchBrowser, PHONE, sheetsLoaded, startApp, testId } from './harness';
+import { App, cardIds, FeedControl, laterRates, launchBrowser, PHONE, sheetsLoaded, startApp, testId } from './harness';
+import { workerInControl } from './worker_control';
 
 // The worker keeps the app's own files, so a repeat visit opens from its cache; the rate feed
 // always goes to the network.
-
-const laterRates: readonly FeedRate[] = [
-  { id: 'later-usd-ves', pairCode: 'USD/VES', rate: '40.10', provider: 'BCV' },
-  { id: 'later-eur-ves', pairCode: 'EUR/VES', rate: '43.20', provider: 'BCV' },
-];
-
-/** Resolves once a worker controls this page, i.e. it is active with every file cached. */
-async function workerInControl(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve()));
-  });
-}
 
 const pathOf = (r: Response) => new URL(r.url()).pathname;
 

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 import { chromiumLaunch } from '../../e2e/chromium';
 import { expoExport } from '../../e2e/expo_export';
@@ -24,6 +24,7 @@ import { waitUntil } from '@kambiora/server/testing/wait';
 import { _fmtRate } from '../../src/features/converter/format';
 import { makeCertificate, type Certificate } from './certificate';
 import { checkNginx, fillSite, findNginx, hasBrotliStatic, runNginx, SITE, writeNginxConfig, type Nginx } from './nginx';
+import { workerInControl } from '../../e2e/worker_control';
 
 const run = promisify(execFile);
 const FEED_PATH = '/api/rates/effective';
@@ -64,15 +65,6 @@ function request(url: string, cert: Certificate, headers: Record<string, string>
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
     });
     req.on('error', reject);
-  });
-}
-
-/** Resolves once a service worker controls the page. */
-async function workerInControl(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve()));
   });
 }
 

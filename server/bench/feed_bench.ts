@@ -20,6 +20,7 @@ import { BCV_RATES, BINANCE_RATES, BCV_PROVIDER, BINANCE_PROVIDER, type Observat
 import { freePort } from '#testing/free_port';
 import { headerDifferences, nginxHeaderDirectives, replayedHeaders } from './anchor_headers';
 import { benchPollDbWork, POLL_DB_TARGET_MS } from './store_bench';
+import { runBench } from './run_bench';
 
 const FEED = '/api/rates/effective';
 const CONNECTIONS = 100;
@@ -263,22 +264,9 @@ async function main(): Promise<void> {
 }
 
 const started = performance.now();
-const guard = setTimeout(() => {
-  console.error(`bench exceeded ${HARD_LIMIT_MS / 1000} s; stopping`);
-  cleanup();
-  process.exit(2);
-}, HARD_LIMIT_MS);
-
-main()
-  .then(() => {
-    clearTimeout(guard);
-    console.log(`Total time ${((performance.now() - started) / 1000).toFixed(0)} s (limit ${HARD_LIMIT_MS / 1000} s), loopback only.`);
-    cleanup();
-    process.exit(0);
-  })
-  .catch((err: unknown) => {
-    clearTimeout(guard);
-    console.error(err instanceof Error ? err.message : err);
-    cleanup();
-    process.exit(1);
-  });
+runBench(main, {
+  limitMs: HARD_LIMIT_MS,
+  cleanup,
+  onDone: () =>
+    console.log(`Total time ${((performance.now() - started) / 1000).toFixed(0)} s (limit ${HARD_LIMIT_MS / 1000} s), loopback only.`),
+});

@@ -16,6 +16,7 @@ import { dayNumber, dayText, parseHistoryQuery } from '../src/history/params';
 import { postgresHistory, postgresSeekHistory, sqliteHistory, SQLITE_HISTORY_SQL } from '../src/history/query';
 import { startTestPostgres, type TestPostgres } from '#testing/postgres';
 import { BCV_IDS, MINUTES, seedSqlite, START } from './history_seed';
+import { runBench } from './run_bench';
 
 const P2P_ID = 'binance-p2p-usdt';
 const NOW = new Date(START + MINUTES * 60_000 - 1);
@@ -162,19 +163,4 @@ async function cleanup(): Promise<void> {
   fs.rmSync(tmp, { recursive: true, force: true });
 }
 
-const guard = setTimeout(() => {
-  console.error(`bench exceeded ${HARD_LIMIT_MS / 1000} s; stopping`);
-  void cleanup().then(() => process.exit(2));
-}, HARD_LIMIT_MS);
-
-main()
-  .then(async () => {
-    clearTimeout(guard);
-    await cleanup();
-  })
-  .catch(async (err: unknown) => {
-    clearTimeout(guard);
-    console.error(err instanceof Error ? err.message : err);
-    await cleanup();
-    process.exit(1);
-  });
+runBench(main, { limitMs: HARD_LIMIT_MS, cleanup });

@@ -12,6 +12,7 @@ import { Worker } from 'node:worker_threads';
 import { dayNumber, dayText } from '../src/history/params';
 import { freePort } from '#testing/free_port';
 import { BCV_IDS, MINUTES, seedSqlite, START } from './history_seed';
+import { runBench } from './run_bench';
 
 const FEED = '/api/rates/effective';
 const P2P_IDS = ['binance-p2p-usdt', 'binance-p2p-usdc'];
@@ -188,22 +189,4 @@ async function main(): Promise<void> {
   console.log(`feed p99 under history load ${s.p99.toFixed(2)} ms (target <= ${TARGET_P99_MS} ms) ${s.p99 <= TARGET_P99_MS ? 'MET' : 'NOT MET'}`);
 }
 
-const guard = setTimeout(() => {
-  console.error(`bench exceeded ${HARD_LIMIT_MS / 1000} s; stopping`);
-  cleanup();
-  process.exit(2);
-}, HARD_LIMIT_MS);
-
-main()
-  .then(() => {
-    clearTimeout(guard);
-    agent.destroy();
-    cleanup();
-    process.exit(0);
-  })
-  .catch((err: unknown) => {
-    clearTimeout(guard);
-    console.error(err instanceof Error ? err.message : err);
-    cleanup();
-    process.exit(1);
-  });
+runBench(main, { limitMs: HARD_LIMIT_MS, cleanup, onDone: () => agent.destroy() });

@@ -9,7 +9,7 @@ import { FEED_IDS } from './feed/rates';
 import { FEED_PATH } from './http/routes/feed';
 import net from 'node:net';
 import { feedEntries } from '#testing/feed_shape';
-import { askedAsset, binanceAnswer, fixture, LogCapture, p2pAnswers, send, startStandIn, type StandIn } from '#testing/standin';
+import { askedAsset, BCV_HOME_FEED_ROWS, binanceAnswer, fixture, LogCapture, p2pAnswers, send, startStandIn, type StandIn } from '#testing/standin';
 import { startStallProxy, type StallProxy } from '#testing/stall_proxy';
 import { sqliteBackend, storeBackends, type StoreBackend } from '#testing/store';
 
@@ -97,11 +97,7 @@ describe.each(backends)('feed content on $name', (b) => {
     const rates = feedEntries(body);
     expect(rates.map((r) => r.id)).toEqual(FEED_IDS);
     expect(rates.map((r) => [r.pairCode, r.rate, r.provider])).toEqual([
-      ['USD/VES', '398.76540000', 'BCV'],
-      ['EUR/VES', '467.90318842', 'BCV'],
-      ['CNY/VES', '56.71240005', 'BCV'],
-      ['TRY/VES', '8.94517320', 'BCV'],
-      ['RUB/VES', '4.93016402', 'BCV'],
+      ...BCV_HOME_FEED_ROWS,
       ['USDT/VES', '612.20', 'Binance P2P'],
       ['USDC/VES', '609.50', 'Binance P2P'],
     ]);

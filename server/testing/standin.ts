@@ -71,6 +71,15 @@ export function fixture(name: string): string {
   return fs.readFileSync(path.join(FIXTURES, name), 'utf8');
 }
 
+/** The five rates of fixtures/bcv_home.html as the feed carries them: pair, rate, provider. */
+export const BCV_HOME_FEED_ROWS: readonly (readonly [string, string, string])[] = [
+  ['USD/VES', '398.76540000', 'BCV'],
+  ['EUR/VES', '467.90318842', 'BCV'],
+  ['CNY/VES', '56.71240005', 'BCV'],
+  ['TRY/VES', '8.94517320', 'BCV'],
+  ['RUB/VES', '4.93016402', 'BCV'],
+];
+
 /** A Binance-like answer whose first ads carry the given prices. */
 export function binanceAnswer(prices: readonly string[], asset = 'USDT'): string {
   return JSON.stringify({

@@ -1,11 +1,10 @@
 import type { ServerResponse } from 'node:http';
 
-import { _create, Api } from '@/core/api';
 import { StoreContainer, valueOrNull } from '@/core/store';
-import { RatesService } from '@/services/rates_service';
 import { sampleFeed, startFeedServer, type FeedServer } from '@test/feed_server';
+import { feedService, rateStores } from '@test/rate_stores';
 import { AWAY_BEFORE_REFRESH_MS, AutoRefresh, autoRefreshRates } from './auto_refresh';
-import { pullToRefresh, rawRatesProvider, RatesNotifier, ratesProvider, RawRatesNotifier } from './rates_provider';
+import { pullToRefresh, rawRatesProvider, ratesProvider } from './rates_provider';
 
 const MINUTE = 60_000;
 
@@ -104,17 +103,9 @@ describe('autoRefreshRates', () => {
   });
 
   async function started() {
-    const service = new RatesService(new Api(() => _create(`${server.origin}/api`, { dev: false })));
+    const service = feedService(server);
     const loads = { count: 0 };
-    const load = () => (loads.count++, service.getEffective());
-    const container = new StoreContainer({
-      overrides: [
-        [ratesProvider, () => new RatesNotifier(load)],
-        [rawRatesProvider, () => new RawRatesNotifier(load)],
-      ],
-    });
-    const map = container.read(ratesProvider);
-    const list = container.read(rawRatesProvider);
+    const { container, map, list } = rateStores(() => (loads.count++, service.getEffective()));
     await Promise.all([map.start(), list.start()]);
     server.paths.length = 0;
     loads.count = 0;

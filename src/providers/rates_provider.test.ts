@@ -1,11 +1,10 @@
 import type { ServerResponse } from 'node:http';
 
-import { _create, Api } from '@/core/api';
 import type { HttpLimits } from '@/core/http_client';
-import { StoreContainer, valueOrNull, type AsyncValue } from '@/core/store';
-import { RatesService } from '@/services/rates_service';
+import { valueOrNull, type AsyncValue } from '@/core/store';
 import { sampleFeed, startFeedServer, type FeedServer } from '@test/feed_server';
-import { pullToRefresh, rawRatesProvider, RatesNotifier, ratesProvider, RawRatesNotifier } from './rates_provider';
+import { feedService, rateStores } from '@test/rate_stores';
+import { pullToRefresh } from './rates_provider';
 
 let server: FeedServer;
 let feed: unknown[] | null;
@@ -23,16 +22,8 @@ beforeEach(() => {
 });
 
 function setup(limits?: Partial<HttpLimits>) {
-  const service = new RatesService(new Api(() => _create(`${server.origin}/api`, { dev: false, limits })));
-  const load = () => service.getEffective();
-  const container = new StoreContainer({
-    overrides: [
-      [ratesProvider, () => new RatesNotifier(load)],
-      [rawRatesProvider, () => new RawRatesNotifier(load)],
-    ],
-  });
-  const map = container.read(ratesProvider);
-  const list = container.read(rawRatesProvider);
+  const service = feedService(server, limits);
+  const { container, map, list } = rateStores(() => service.getEffective());
   const kinds = { map: [] as string[], list: [] as string[] };
   map.subscribe(() => kinds.map.push(label(map.state)));
   list.subscribe(() => kinds.list.push(label(list.state)));

@@ -1,6 +1,6 @@
 // The app's rate service against the real rate server: what the server sends is what the app reads.
 import { buildServer, type RateServer } from '@kambiora/server/src/app';
-import { fixture, LogCapture, p2pAnswers, send, startStandIn, type StandIn } from '@kambiora/server/testing/standin';
+import { BCV_HOME_FEED_ROWS, fixture, LogCapture, p2pAnswers, send, startStandIn, type StandIn } from '@kambiora/server/testing/standin';
 import { _create, Api } from '@/core/api';
 import { RatesService } from './rates_service';
 
@@ -32,11 +32,7 @@ test('the bundled samples, then the collected rates, read as the app reads its f
   await Promise.all([server.collectors.bcv.poll(), server.collectors.binance.pollAll()]);
   const collected = await service.getEffective();
   expect(collected.map((r) => [r.pairCode, r.rate, r.provider])).toEqual([
-    ['USD/VES', '398.76540000', 'BCV'],
-    ['EUR/VES', '467.90318842', 'BCV'],
-    ['CNY/VES', '56.71240005', 'BCV'],
-    ['TRY/VES', '8.94517320', 'BCV'],
-    ['RUB/VES', '4.93016402', 'BCV'],
+    ...BCV_HOME_FEED_ROWS,
     ['USDT/VES', '612.20', 'Binance P2P'],
     ['USDC/VES', '609.50', 'Binance P2P'],
   ]);

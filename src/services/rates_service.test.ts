@@ -2,7 +2,8 @@ import type { ServerResponse } from 'node:http';
 
 import { _create, Api } from '@/core/api';
 import { defaultLimits, HttpFailure, isJsonMediaType, joinAddress } from '@/core/http_client';
-import { closedPort, sampleFeed, startFeedServer, type FeedServer, type Handler } from '@test/feed_server';
+import { freePort } from '@kambiora/server/testing/free_port';
+import { sampleFeed, startFeedServer, type FeedServer, type Handler } from '@test/feed_server';
 import { RatesService } from './rates_service';
 
 const limits = { connectMs: 300, headMs: 300, gapMs: 300 };
@@ -97,7 +98,7 @@ describe('getEffective fails, never with a partial list', () => {
   });
 
   test('a refused connection', async () => {
-    const port = await closedPort();
+    const port = await freePort();
     await expect(fetchFeed(`http://127.0.0.1:${port}/api`)).rejects.toMatchObject({ kind: 'connection' });
   });
 
