@@ -25,9 +25,22 @@ test.each<[string, readonly string[] | undefined, string | undefined, ',' | '.' 
   expect(browserGroupingSymbol()).toBe(expected);
 });
 
-test('read afresh on every call', () => {
+test('a change of language is read on the next call', () => {
   withLanguages(['es-VE']);
   expect(browserGroupingSymbol()).toBe('.');
   withLanguages(['en-US']);
   expect(browserGroupingSymbol()).toBe(',');
+});
+
+test('the number format of a language is built once, however often the screen reads the symbol', () => {
+  withLanguages(['es-VE']);
+  const built = jest.spyOn(Intl, 'NumberFormat');
+  try {
+    for (let i = 0; i < 5; i++) expect(browserGroupingSymbol()).toBe('.');
+    withLanguages(['en-US']);
+    for (let i = 0; i < 5; i++) expect(browserGroupingSymbol()).toBe(',');
+    expect(built).toHaveBeenCalledTimes(2);
+  } finally {
+    built.mockRestore();
+  }
 });

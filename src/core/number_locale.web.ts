@@ -6,9 +6,18 @@ import { groupingSymbolOf, type GroupingSymbol } from './number_locale.shared';
 
 export { groupingSymbolOf, type GroupingSymbol };
 
+// Building a number format costs milliseconds on a slow phone, and React reads the symbol on
+// every render of the screen: it is worked out once per language.
+let last: { tag: string | undefined; symbol: GroupingSymbol } | null = null;
+
 /** The browser's grouping symbol now; a tag Intl refuses falls back on the default locale. */
 export function browserGroupingSymbol(): GroupingSymbol {
   const tag = typeof navigator === 'undefined' ? undefined : (navigator.languages?.[0] ?? navigator.language);
+  if (last === null || last.tag !== tag) last = { tag, symbol: symbolFor(tag) };
+  return last.symbol;
+}
+
+function symbolFor(tag: string | undefined): GroupingSymbol {
   let parts: Intl.NumberFormatPart[];
   try {
     parts = new Intl.NumberFormat(tag).formatToParts(1234567);
