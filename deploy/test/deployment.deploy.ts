@@ -2,7 +2,7 @@
 // finished, the server built and installed with `npm ci --omit=dev` outside the repository, two
 // replicas of it on one PostgreSQL prepared by setup.sql, with stand-in upstreams on 127.0.0.1,
 // and Debian's nginx running deploy/nginx/kambiora.conf in front over TLS, driven by Chromium.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import http from 'node:http';
@@ -20,6 +20,7 @@ import { finishWebBuild } from '../../scripts/web_build';
 import { freePort } from '@kambiora/server/testing/free_port';
 import { startTestPostgres, type TestPostgres } from '@kambiora/server/testing/postgres';
 import { binanceAnswer, fixture, send, startStandIn, type StandIn } from '@kambiora/server/testing/standin';
+import { startServerProcess, type ServerProcess } from '@kambiora/server/testing/server_process';
 import { waitUntil } from '@kambiora/server/testing/wait';
 import { _fmtRate } from '../../src/features/converter/format';
 import { makeCertificate, type Certificate } from './certificate';
@@ -34,12 +35,6 @@ const nginxBin = findNginx();
 
 if (!nginxBin) {
   console.log('nginx is not installed: the deployment test is skipped (apt-get install nginx libnginx-mod-http-brotli-static)');
-}
-
-interface Replica {
-  child: ChildProcess;
-  base: string;
-  output(): string;
 }
 
 interface FeedItem {
@@ -68,46 +63,8 @@ function request(url: string, cert: Certificate, headers: Record<string, string>
   });
 }
 
-/** `node index.js` in the installed folder, as the systemd unit runs it; resolves once it listens. */
-async function startReplica(dir: string, env: Record<string, string>): Promise<Replica> {
-  const port = await freePort();
-  const base = { ...process.env };
-  // npm's INIT_CWD belongs to the npm that runs this test, not to this process.
-  delete base.INIT_CWD;
-  delete base.NODE_PATH;
-  const child = spawn(process.execPath, ['index.js'], {
-    cwd: dir,
-    env: { ...base, ...env, HOST: '127.0.0.1', PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (c: Buffer) => (output += c.toString('utf8')));
-  child.stderr!.on('data', (c: Buffer) => (output += c.toString('utf8')));
-  const replica = { child, base: `http://127.0.0.1:${port}`, output: () => output };
-  await waitUntil(
-    `the replica on port ${port} answers`,
-    async () => {
-      if (child.exitCode !== null) throw new Error(`The replica exited (${child.exitCode}):\n${output}`);
-      return fetch(replica.base + FEED_PATH).then(
-        () => true,
-        () => false,
-      );
-    },
-    30_000,
-  );
-  return replica;
-}
-
 async function feedOf(base: string): Promise<FeedItem[]> {
   return (await (await fetch(base + FEED_PATH)).json()) as FeedItem[];
-}
-
-function stopReplica(r: Replica, signal: NodeJS.Signals): Promise<void> {
-  if (r.child.exitCode !== null || r.child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    r.child.once('exit', () => resolve());
-    r.child.kill(signal);
-  });
 }
 
 /** Installed size in MB, as `du -sm` counts it. */
@@ -123,7 +80,7 @@ async function diskMegabytes(dir: string): Promise<number> {
   let httpPort: number;
   let postgres: TestPostgres | undefined;
   const standIns: StandIn[] = [];
-  const replicas: Replica[] = [];
+  const replicas: ServerProcess[] = [];
   let nginx: Nginx | undefined;
   let nginxCheck = '';
   let browser: Browser | undefined;
@@ -181,7 +138,7 @@ async function diskMegabytes(dir: string): Promise<number> {
 
     const [dist, serverDir, ratesDb] = await Promise.all([buildWeb(), buildAndInstallServer(), database()]);
     const env = { RATES_DB: ratesDb, BCV_URL: bcv.url, BINANCE_P2P_URL: `${binance.url}search`, LEADER_RETRY_MS: '250', LOG_LEVEL: 'info' };
-    for (let i = 0; i < 2; i++) replicas.push(await startReplica(serverDir, env));
+    for (let i = 0; i < 2; i++) replicas.push(await startServerProcess(env, serverDir));
     await waitUntil(
       'both replicas serve collected rates',
       async () => (await Promise.all(replicas.map((r) => feedOf(r.base)))).every((feed) => feed.length > 0 && feed.every((r) => !r.sample)),
@@ -216,7 +173,7 @@ async function diskMegabytes(dir: string): Promise<number> {
   afterAll(async () => {
     await browser?.close();
     await nginx?.stop();
-    await Promise.all(replicas.map((r) => stopReplica(r, 'SIGTERM')));
+    await Promise.all(replicas.map((r) => r.kill('SIGTERM')));
     await Promise.all(standIns.map((s) => s.close()));
     await postgres?.stop();
     if (work) fs.rmSync(work, { recursive: true, force: true });
@@ -314,7 +271,7 @@ async function diskMegabytes(dir: string): Promise<number> {
     try {
       await page.goto(origin + '/');
       await workerInControl(page);
-      await stopReplica(replicas[0], 'SIGKILL');
+      await replicas[0].kill('SIGKILL');
       // Enough requests that nginx's round robin reaches the dead replica.
       const statuses = await page.evaluate(async (feedPath) => {
         const out: number[] = [];

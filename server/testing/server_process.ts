@@ -1,12 +1,13 @@
-// The rate server as a real child process (node + tsx on src/index.ts), for tests that need
-// a replica to die the way a machine does: SIGKILL, with no chance to clean up.
+// The rate server as a real child process, for tests that need a replica to die the way a machine
+// does (SIGKILL, with no chance to clean up): node + tsx on src/index.ts, or `node index.js` in a
+// built and installed folder, as the systemd unit runs it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { freePort } from './free_port';
 import { waitUntil } from './wait';
 
 const SERVER = path.resolve(__dirname, '..');
-const START_TIMEOUT_MS = 20_000;
+const START_TIMEOUT_MS = 30_000;
 
 export interface ServerProcess {
   readonly base: string;
@@ -16,12 +17,20 @@ export interface ServerProcess {
   kill(signal: NodeJS.Signals): Promise<void>;
 }
 
-/** Starts the server with these settings on top of the environment; resolves once /healthz answers. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+/**
+ * Starts the server with these settings on top of the environment (from the sources, or from the
+ * `built` folder); resolves once /healthz answers.
+ */
+export async function startServerProcess(env: Record<string, string>, built?: string): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER, 'src', 'index.ts')], {
-    cwd: SERVER,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
+  const inherited = { ...process.env };
+  // npm's INIT_CWD belongs to the npm that runs the tests, not to this server.
+  delete inherited.INIT_CWD;
+  const command = built === undefined ? ['--import', 'tsx', path.join(SERVER, 'src', 'index.ts')] : ['index.js'];
+  if (built !== undefined) delete inherited.NODE_PATH;
+  const child = spawn(process.execPath, command, {
+    cwd: built ?? SERVER,
+    env: { ...inherited, HOST: '127.0.0.1', PORT: String(port), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

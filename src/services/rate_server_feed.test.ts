@@ -1,8 +1,8 @@
 // The app's rate service against the real rate server: what the server sends is what the app reads.
 import { buildServer, type RateServer } from '@kambiora/server/src/app';
 import { BCV_HOME_FEED_ROWS, fixture, LogCapture, p2pAnswers, send, startStandIn, type StandIn } from '@kambiora/server/testing/standin';
-import { _create, Api } from '@/core/api';
-import { RatesService } from './rates_service';
+import { releaseService } from '@test/rate_stores';
+import type { RatesService } from './rates_service';
 
 let bcv: StandIn;
 let binance: StandIn;
@@ -16,7 +16,7 @@ beforeAll(async () => {
   // The clock stands on the day of the BCV page's Fecha Valor, whatever today is.
   server = await buildServer(config, { now: () => new Date('2026-12-18T15:00:00Z') });
   const base = await server.start();
-  service = new RatesService(new Api(() => _create(`${base}/api`, { dev: false })));
+  service = releaseService(`${base}/api`);
 });
 
 afterAll(async () => {

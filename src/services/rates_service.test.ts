@@ -4,6 +4,7 @@ import { _create, Api } from '@/core/api';
 import { defaultLimits, HttpFailure, isJsonMediaType, joinAddress } from '@/core/http_client';
 import { freePort } from '@kambiora/server/testing/free_port';
 import { sampleFeed, startFeedServer, type FeedServer, type Handler } from '@test/feed_server';
+import { releaseService } from '@test/rate_stores';
 import { RatesService } from './rates_service';
 
 const limits = { connectMs: 300, headMs: 300, gapMs: 300 };
@@ -18,10 +19,7 @@ beforeEach(() => {
   server.paths.length = 0;
 });
 
-function serviceFor(base: string): RatesService {
-  return new RatesService(new Api(() => _create(base, { dev: false, limits })));
-}
-const fetchFeed = (base = `${server.origin}/api`) => serviceFor(base).getEffective();
+const fetchFeed = (base = `${server.origin}/api`) => releaseService(base, limits).getEffective();
 
 function reply(status: number, headers: Record<string, string>, body: string | Buffer = ''): Handler {
   return (_req, res) => {
@@ -109,7 +107,7 @@ describe('getEffective fails, never with a partial list', () => {
   });
 
   test('the shared client survives a failure', async () => {
-    const service = serviceFor(`${server.origin}/api`);
+    const service = releaseService(`${server.origin}/api`, limits);
     server.handler = reply(500, JSON_TYPE, '[]');
     await expect(service.getEffective()).rejects.toThrow();
     server.handler = reply(200, JSON_TYPE, valid);
