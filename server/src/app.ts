@@ -73,7 +73,7 @@ function createFastify(config: Config, fastPaths: FastPaths): FastifyInstance {
     app.setChildLoggerFactory((logger) => logger);
   } else {
     requestLog.attach(app);
-    fastPaths.onAnswered((line) => requestLog.completed(app.log, { ...line, method: line.method ?? 'GET' }));
+    fastPaths.onAnswered(requestLog.fastAnswer);
   }
   app.setNotFoundHandler(notFoundHandler);
   app.setErrorHandler(errorHandler);

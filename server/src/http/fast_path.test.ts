@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FastPaths, type FastAnswerLine } from './fast_path';
+import { FastPaths } from './fast_path';
 
 let server: http.Server;
 let base: string;
@@ -42,8 +42,8 @@ test.each([
 });
 
 test('the request log hears of each fast answer, and of nothing else', async () => {
-  const lines: FastAnswerLine[] = [];
-  paths.onAnswered((line) => lines.push(line));
+  const lines: unknown[] = [];
+  paths.onAnswered((method, url, statusCode, ms) => lines.push({ method, url, statusCode, ms }));
   await (await fetch(`${base}/fast`)).text();
   await (await fetch(`${base}/other`)).text();
   expect(lines).toEqual([{ method: 'GET', url: '/fast', statusCode: 200, ms: expect.any(Number) }]);

@@ -22,19 +22,15 @@ function lacksHost(req: http.IncomingMessage): boolean {
 
 export type RawHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
-export interface FastAnswerLine {
-  method: string | undefined;
-  url: string;
-  statusCode: number;
-  ms: number;
-}
+/** Told of each fast answer; positional, so that counting one allocates nothing. */
+export type FastAnswerListener = (method: string, url: string, statusCode: number, ms: number) => void;
 
 export class FastPaths {
   private readonly handlers = new Map<string, RawHandler>();
-  private answered: ((line: FastAnswerLine) => void) | undefined;
+  private answered: FastAnswerListener | undefined;
 
   /** The request log's hook: hears of every fast answer. Unset, answers are not timed. */
-  onAnswered(listener: (line: FastAnswerLine) => void): void {
+  onAnswered(listener: FastAnswerListener): void {
     this.answered = listener;
   }
 
@@ -48,7 +44,7 @@ export class FastPaths {
       if (lacksHost(req)) {
         res.writeHead(400, BAD_REQUEST_HEADERS);
         res.end(BAD_REQUEST_BODY);
-        this.answered?.({ method: req.method, url: req.url ?? '', statusCode: 400, ms: 0 });
+        this.answered?.(req.method ?? 'GET', req.url ?? '', 400, 0);
         return;
       }
       const handler = req.method === 'GET' || req.method === 'HEAD' ? this.handlers.get(req.url ?? '') : undefined;
@@ -63,7 +59,7 @@ export class FastPaths {
       }
       const started = performance.now();
       handler(req, res);
-      answered({ method: req.method, url: req.url ?? '', statusCode: res.statusCode, ms: performance.now() - started });
+      answered(req.method ?? 'GET', req.url ?? '', res.statusCode, performance.now() - started);
     };
   }
 
@@ -71,6 +67,6 @@ export class FastPaths {
   readonly refuseConnect = (req: http.IncomingMessage, socket: Duplex): void => {
     if (socket.writable) socket.end(rawErrorResponse(400, API_HEADERS));
     else socket.destroy();
-    this.answered?.({ method: 'CONNECT', url: req.url ?? '', statusCode: 400, ms: 0 });
+    this.answered?.('CONNECT', req.url ?? '', 400, 0);
   };
 }

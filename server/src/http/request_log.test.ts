@@ -130,15 +130,19 @@ describe('RequestLog', () => {
   });
 });
 
-describe('the server at the default level', () => {
+describe('the server', () => {
   let dir: string;
   let server: RateServer;
   let log: LogCapture;
 
-  beforeEach(async () => {
+  async function start(logLevel?: string): Promise<string> {
+    server = await buildServer({ port: 0, dbPath: path.join(dir, 'rates.sqlite'), collectors: false, logStream: log, ...(logLevel ? { logLevel } : {}) });
+    return server.start();
+  }
+
+  beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kambiora-log-'));
     log = new LogCapture();
-    server = await buildServer({ port: 0, dbPath: path.join(dir, 'rates.sqlite'), collectors: false, logStream: log });
   });
 
   afterEach(async () => {
@@ -146,8 +150,8 @@ describe('the server at the default level', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  test('writes no line for feed answers, one for a 404 and a request without Host, and the minute’s summary on close', async () => {
-    const base = await server.start();
+  test('at the default level writes no line for feed answers, one for a 404 and a request without Host, and the minute’s summary on close', async () => {
+    const base = await start();
     const first = await fetch(base + FEED_PATH);
     const etag = first.headers.get('etag')!;
     await first.arrayBuffer();
@@ -168,5 +172,17 @@ describe('the server at the default level', () => {
     expect(summaries).toHaveLength(1);
     expect(summaries[0]).toMatchObject({ requests: 8, byStatus: { '200': 1, '304': 5, '400': 1, '404': 1 } });
     expect(summaries[0].p50Ms).toEqual(expect.any(Number));
+  });
+
+  test('at debug gives the feed’s fast answers a line each too', async () => {
+    const base = await start('debug');
+    await (await fetch(base + FEED_PATH)).arrayBuffer();
+    await (await fetch(base + FEED_PATH, { method: 'HEAD' })).arrayBuffer();
+    await server.close();
+    const lines = log.entries().filter((e) => e.msg === 'request');
+    expect(lines.map((e) => [e.level, e.method, e.url, e.statusCode])).toEqual([
+      [20, 'GET', FEED_PATH, 200],
+      [20, 'HEAD', FEED_PATH, 200],
+    ]);
   });
 });

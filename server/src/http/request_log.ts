@@ -40,25 +40,30 @@ export interface Summary {
 }
 
 /** Requests counted since the last take(). */
+// Counted by status in a fixed array: Node sends codes 100 to 999 only.
+const STATUS_SLOTS = 1000;
+
 export class RequestTally {
   private counts = new Uint32Array(BUCKETS);
-  private byStatus = new Map<number, number>();
+  private byStatus = new Uint32Array(STATUS_SLOTS);
   private total = 0;
 
   add(statusCode: number, ms: number): void {
     this.total += 1;
     this.counts[bucketOf(ms)] += 1;
-    this.byStatus.set(statusCode, (this.byStatus.get(statusCode) ?? 0) + 1);
+    this.byStatus[statusCode >= 0 && statusCode < STATUS_SLOTS ? statusCode : 0] += 1;
   }
 
   /** The summary so far (null when there was no request), and a fresh start. */
   take(): Summary | null {
     if (this.total === 0) return null;
     const byStatus: Record<string, number> = {};
-    for (const [code, n] of [...this.byStatus].sort((a, b) => a[0] - b[0])) byStatus[String(code)] = n;
+    this.byStatus.forEach((n, code) => {
+      if (n > 0) byStatus[String(code)] = n;
+    });
     const summary = { requests: this.total, byStatus, p50Ms: this.percentile(0.5), p99Ms: this.percentile(0.99) };
     this.counts.fill(0);
-    this.byStatus.clear();
+    this.byStatus.fill(0);
     this.total = 0;
     return summary;
   }
@@ -75,6 +80,10 @@ export class RequestTally {
   }
 }
 
+function isDebug(log: FastifyBaseLogger): boolean {
+  return log.level === 'debug' || log.level === 'trace';
+}
+
 export interface CompletedRequest {
   method: string;
   url: string;
@@ -89,10 +98,13 @@ export class RequestLog extends LogController {
   private log: FastifyBaseLogger | null = null;
   /** Answers of 400 to 499 since the last summary. */
   private clientErrors = 0;
+  /** The app log's level, read once: reading it costs more than counting a fast answer. */
+  private fastDebug = false;
 
   /** Writes the summaries to the app's log from now on, and a last one when the app closes. */
   attach(app: FastifyInstance): void {
     this.log = app.log;
+    this.fastDebug = isDebug(app.log);
     this.timer = setInterval(() => this.flush(), SUMMARY_INTERVAL_MS);
     this.timer.unref();
     app.addHook('onClose', async () => {
@@ -111,13 +123,22 @@ export class RequestLog extends LogController {
 
   /** Counts one request and writes its line when it needs one; `log` is the request's logger. */
   completed(log: FastifyBaseLogger, done: CompletedRequest, error?: Error | null): void {
-    this.tally.add(done.statusCode, done.ms);
-    const fields = { ...done, ms: Math.round(done.ms) };
-    const debug = log.level === 'debug' || log.level === 'trace';
+    this.answered(log, done.method, done.url, done.statusCode, done.ms, error, isDebug(log));
+  }
+
+  /** The fast path's answers, on the app's log once attached; most are only counted. */
+  readonly fastAnswer = (method: string, url: string, statusCode: number, ms: number): void => {
+    if (this.log) this.answered(this.log, method, url, statusCode, ms, null, this.fastDebug);
+  };
+
+  private answered(log: FastifyBaseLogger, method: string, url: string, statusCode: number, ms: number, error: Error | null | undefined, debug: boolean): void {
+    this.tally.add(statusCode, ms);
+    if (!error && statusCode < 400 && ms < SLOW_MS && !debug) return;
+    const fields = { method, url: loggedUrl(url), statusCode, ms: Math.round(ms) };
     if (error) log.error({ ...fields, err: { message: error.message } }, 'request failed');
-    else if (done.statusCode >= 400 && done.statusCode < 500 && !debug) this.countClientError(log, fields);
-    else if (done.statusCode >= 400 || done.ms >= SLOW_MS) log.info(fields, 'request');
-    else if (debug) log.debug(fields, 'request');
+    else if (statusCode >= 400 && statusCode < 500 && !debug) this.countClientError(log, fields);
+    else if (statusCode >= 400 || ms >= SLOW_MS) log.info(fields, 'request');
+    else log.debug(fields, 'request');
   }
 
   private countClientError(log: FastifyBaseLogger, fields: CompletedRequest): void {
@@ -128,7 +149,6 @@ export class RequestLog extends LogController {
   incomingRequest(): void {}
 
   requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const done = { method: request.method, url: loggedUrl(request.url), statusCode: reply.statusCode, ms: reply.elapsedTime };
-    this.completed(reply.log, done, error);
+    this.answered(reply.log, request.method, request.url, reply.statusCode, reply.elapsedTime, error, isDebug(reply.log));
   }
 }
