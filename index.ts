@@ -1,4 +1,6 @@
 // Entry point: light system bars over the dark app, and one store container for the whole run.
+// First of all, before the modules below are evaluated, the feed's start-up requests.
+import './src/providers/feed_ahead';
 // Straight from its module, as expo/AppEntry.js does: the package's index would also bring its
 // native-module layer into the web page.
 import registerRootComponent from 'expo/src/launch/registerRootComponent';

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { App, eventually, startApp, testId, textOrNull } from './harness';
+import { App, eventually, launchBrowser, PHONE, startApp, testId, textOrNull } from './harness';
 
 // The amount field as a user types and pastes into it: amounts written either
 // way read as the writer meant, on an es-VE and an en-US device alike, and a
@@ -88,6 +88,36 @@ describe('amount entry in the browser', () => {
     await paste(page, input, 'hola');
     expect(await input.inputValue()).toBe('7');
     expect(await result(page)).toBe('255.50');
+  });
+
+  test('start-up builds no number format; the first "." or "," does, and reads with the device\'s grouping', async () => {
+    const context = await (await launchBrowser()).newContext({ ...PHONE, locale: 'es-VE' });
+    // Counts what the page builds; a slow phone pays tens of milliseconds for the first one.
+    await context.addInitScript(() => {
+      const Original = Intl.NumberFormat;
+      const counted = function (this: unknown, ...args: ConstructorParameters<typeof Intl.NumberFormat>) {
+        (window as unknown as { __formats: number }).__formats += 1;
+        return new Original(...args);
+      } as unknown as typeof Intl.NumberFormat;
+      Object.assign(counted, Original);
+      (window as unknown as { __formats: number }).__formats = 0;
+      Intl.NumberFormat = counted;
+    });
+    app = await startApp({ context });
+    const built = () => app.page.evaluate(() => (window as unknown as { __formats: number }).__formats);
+    try {
+      const input = await ready(app);
+      await input.fill('');
+      await input.pressSequentially('25');
+      await eventually(async () => expect(await result(app.page)).toBe('912.50'));
+      expect(await built()).toBe(0);
+      await input.fill('');
+      await input.pressSequentially('1.234');
+      await eventually(async () => expect(await result(app.page)).toBe('45,041.00'));
+      expect(await built()).toBeGreaterThan(0);
+    } finally {
+      await context.close();
+    }
   });
 
   test.each([

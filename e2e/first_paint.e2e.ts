@@ -130,4 +130,27 @@ describe('the first frame in the page', () => {
       await context.close();
     }
   });
+
+  test('the two start-up requests for rates leave while the app\'s script is still running, and are the only ones', async () => {
+    const context = await (await launchBrowser()).newContext(PHONE);
+    // Notes, for each request for rates, whether it was sent from within the running entry script.
+    await context.addInitScript(() => {
+      const sent: boolean[] = [];
+      (window as unknown as { feedSends: boolean[] }).feedSends = sent;
+      const original = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        if (String(input instanceof Request ? input.url : input).includes('/rates/effective')) sent.push(document.currentScript !== null);
+        return original(input, init);
+      };
+    });
+    try {
+      app = await startApp({ context });
+      const { page, feed } = app;
+      await page.locator(testId('rate-card-bcv-usd-ves')).waitFor();
+      expect(await page.evaluate(() => (window as unknown as { feedSends: boolean[] }).feedSends)).toEqual([true, true]);
+      expect(feed.requests).toBe(2);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -8,6 +8,8 @@ import type { BackgroundDecoder, FetchLike, FetchResponseLike } from './http_cli
 export const platformFetch: FetchLike = async (url, init) =>
   (await fetch(url, init)) as unknown as FetchResponseLike;
 export const platformRedirect: RequestRedirect = 'manual';
+// A phone starts the app from its own storage: nothing to overlap by sending ahead.
+export const sendAhead: (url: string, count: number) => void = () => undefined;
 // Bodies are decoded on the JS thread. A worklet runtime would rebuild the
 // parsed value here member by member through JSI, and Hermes has no JIT to make
 // a table rebuild cheap either: in V8 without its JIT, rebuilding a 5 MB feed

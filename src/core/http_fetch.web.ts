@@ -5,8 +5,17 @@
 // browser could get the cached answer, and Chromium would hold the second of the two
 // identical start-up requests behind the first one's cache entry.
 import { spawnBrowserWorker, workerDecoder } from './decode_worker';
+import { EarlyRequests } from './early_requests';
 import type { BackgroundDecoder, FetchLike } from './http_client';
 
-export const platformFetch: FetchLike = (url, init) => fetch(url, { ...init, cache: 'no-store' });
 export const platformRedirect: RequestRedirect = 'follow';
+
+const early = new EarlyRequests((url, signal) => fetch(url, { method: 'GET', redirect: platformRedirect, cache: 'no-store', signal }));
+
+/** Sends `count` GETs of `url` now; the app's next asks for that address take them. */
+export function sendAhead(url: string, count: number): void {
+  early.start(url, count);
+}
+
+export const platformFetch: FetchLike = (url, init) => early.take(url, init.signal) ?? fetch(url, { ...init, cache: 'no-store' });
 export const platformDecoder: BackgroundDecoder | null = workerDecoder(spawnBrowserWorker);

@@ -8,7 +8,12 @@ import { groupingSymbolOf, type GroupingSymbol } from './number_locale.shared';
 
 export { groupingSymbolOf, type GroupingSymbol };
 
-/** The device's grouping symbol; the screen re-renders when the device's locales change. */
-export function useDeviceGroupingSymbol(): GroupingSymbol {
-  return groupingSymbolOf(useLocales());
+/**
+ * The device's grouping symbol, or null when `needed` is false (the text at hand reads the same
+ * either way, as on the web, where finding the symbol costs); the screen re-renders when the
+ * device's locales change.
+ */
+export function useDeviceGroupingSymbol(needed: boolean): GroupingSymbol {
+  const symbol = groupingSymbolOf(useLocales());
+  return needed ? symbol : null;
 }

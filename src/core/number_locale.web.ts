@@ -34,8 +34,13 @@ function subscribe(onChange: () => void): () => void {
 
 // The built page's first frame reads no browser setting: the amount "1" draws the same either way.
 const atBuildTime = (): GroupingSymbol => null;
+const notNeeded = (): GroupingSymbol => null;
 
-/** The browser's grouping symbol; the screen re-renders when the browser's languages change. */
-export function useDeviceGroupingSymbol(): GroupingSymbol {
-  return useSyncExternalStore(subscribe, browserGroupingSymbol, atBuildTime);
+/**
+ * The browser's grouping symbol once `needed` (the amount holds a "." or ","), else null. Intl's
+ * first number format costs about 70 ms on a slow phone: a start-up with the amount "1" skips it.
+ * The screen re-renders when the browser's languages change.
+ */
+export function useDeviceGroupingSymbol(needed: boolean): GroupingSymbol {
+  return useSyncExternalStore(subscribe, needed ? browserGroupingSymbol : notNeeded, atBuildTime);
 }

@@ -10,6 +10,9 @@ export type LoadRates = () => Promise<readonly Rate[]>;
 
 const getEffective: LoadRates = () => RatesService.getEffective();
 
+/** Feed requests of a cold start: each of the two stores below makes one on its first read. */
+export const START_UP_FEED_REQUESTS = 2;
+
 /** The rate list in feed order. */
 export class RawRatesNotifier extends AsyncNotifier<readonly Rate[]> {
   constructor(private readonly load: LoadRates = getEffective) {

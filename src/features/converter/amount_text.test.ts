@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import type { GroupingSymbol } from '@/core/number_locale';
-import { isAmountText, plainAmountText, readAmount } from './amount_text';
+import { groupingMatters, isAmountText, plainAmountText, readAmount } from './amount_text';
 
 const ES_VE: GroupingSymbol = '.';
 const EN_US: GroupingSymbol = ',';
@@ -98,5 +98,29 @@ describe('readAmount', () => {
       }),
       { numRuns: 500 },
     );
+  });
+});
+
+describe('groupingMatters', () => {
+  // The screen looks up the device's symbol only when this says it matters.
+  test('a text it calls indifferent reads the same whatever the device groups with', () => {
+    fc.assert(
+      fc.property(fc.stringMatching(/^[0-9., a-zA-Z$]{0,12}$/), (text) => {
+        if (groupingMatters(text)) return;
+        const read = readAmount(text, null);
+        expect(readAmount(text, ES_VE)).toBe(read);
+        expect(readAmount(text, EN_US)).toBe(read);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  test.each([
+    ['1', false],
+    ['', false],
+    ['1.234', true],
+    ['1,234', true],
+  ])('%j: %p', (text, matters) => {
+    expect(groupingMatters(text)).toBe(matters);
   });
 });

@@ -53,6 +53,11 @@ export function plainAmountText(text: string, grouping: GroupingSymbol): string 
   return groups ? before + after : `${before}.${after}`;
 }
 
+/** Whether the device's grouping symbol can change how the text reads: only a "." or "," can. */
+export function groupingMatters(text: string): boolean {
+  return text.includes('.') || text.includes(',');
+}
+
 /** Whether the text has a reading at all: the field keeps only such texts, on any device. */
 export function isAmountText(text: string): boolean {
   return plainAmountText(text, null) !== null;

@@ -15,6 +15,7 @@ import { ShrinkToFitText } from '@/core/ui/shrink_to_fit_text';
 import { SettledAnnouncement } from '@/core/ui/settled_announcement';
 import { useContrastColours } from '@/core/ui/use_contrast_colours';
 import { mainLandmark, pageHeading } from '@/core/ui/web_a11y';
+import { groupingMatters } from './amount_text';
 import { deriveConversion, initialConverterState, reduce, resultAnnouncement, type Conversion } from './converter_state';
 import { PairBox } from './pair_box';
 import { BrandIcon } from './brand_icon';
@@ -63,7 +64,7 @@ export function ConverterScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const sheets = useSheetRequests();
 
-  const grouping = useDeviceGroupingSymbol();
+  const grouping = useDeviceGroupingSymbol(groupingMatters(state.amountText));
   const contrast = useContrastColours();
   const conversion = deriveConversion(state, rates, rateMap, grouping);
 
