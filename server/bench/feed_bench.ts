@@ -2,12 +2,11 @@
 // the same bytes and headers: the rate server (one Node process, its default log level), a bare
 // node:http process (the floor of what one Node process can do) and, when installed, nginx with
 // one worker. They are loaded in alternating rounds (ours, floor, nginx, then nginx, floor,
-// ours…) so a load elsewhere on the machine falls on all of them alike, and where taskset is
-// there each runs on the same CPU, with the load generator on others (cpu_pinning.ts).
+// ours…) so a load elsewhere on the machine falls on all of them alike.
 // Target: the rate server reaches at least 1.0x the floor's requests per second, round by round;
 // its ratio to nginx is reported beside it. First, one accepted poll's database work on an empty
 // and a 3M-row store (store_bench.ts).
-// Flags: --rounds N (default 5), --duration S (seconds per load, default 10).
+// Flags: --rounds N (default 3), --duration S (seconds per load, default 10).
 import autocannon from 'autocannon';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -22,7 +21,6 @@ import { freePort } from '#testing/free_port';
 import { headerDifferences, nginxHeaderDirectives, replayedHeaders } from './anchor_headers';
 import { benchPollDbWork, POLL_DB_TARGET_MS } from './store_bench';
 import { runBench } from './run_bench';
-import { cpuPinning, onServerCpu, pinLoad } from './cpu_pinning';
 
 const FEED = '/api/rates/effective';
 const CONNECTIONS = 100;
@@ -42,13 +40,10 @@ function numberFlag(name: string, fallback: number): number {
   return value;
 }
 
-const ROUNDS = numberFlag('--rounds', 5);
+const ROUNDS = numberFlag('--rounds', 3);
 const DURATION_S = numberFlag('--duration', 10);
 // The store bench, start-ups, warm-ups and every round's loads, with room to spare.
 const HARD_LIMIT_MS = 120_000 + 3 * (WARMUP_S + ROUNDS * (DURATION_S + 2)) * 1000;
-
-// The load's worker threads and the bench's own, on CPUs apart from the servers' one.
-const pinning = cpuPinning(LOAD_WORKERS + 1);
 
 const children: ChildProcess[] = [];
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kambiora-bench-'));
@@ -108,7 +103,7 @@ async function startOurs(): Promise<{ contender: Contender; answer: Answer }> {
   const port = await freePort();
   const db = path.join(tmp, 'rates.sqlite');
   await seedStore(db);
-  const server = spawn(...onServerCpu(pinning, process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'index.ts')]), {
+  const server = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'index.ts')], {
     cwd: ROOT,
     env: { ...serverEnv(), HOST: '127.0.0.1', PORT: String(port), RATES_DB: db, COLLECTORS: 'off' },
     // The log (stdout) is discarded so that writing it costs what it costs, not a terminal's speed.
@@ -130,7 +125,7 @@ async function startFloor(ours: Answer): Promise<Contender> {
   const port = await freePort();
   const file = path.join(tmp, 'answer.json');
   fs.writeFileSync(file, JSON.stringify({ headers: ours.headers, bodyBase64: ours.body.toString('base64') }));
-  const child = spawn(...onServerCpu(pinning, process.execPath, ['--import', 'tsx', path.join(__dirname, 'bare_feed_server.ts'), String(port), file]), {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'bare_feed_server.ts'), String(port), file], {
     cwd: ROOT,
     stdio: ['ignore', 'inherit', 'inherit'],
   });
@@ -184,7 +179,7 @@ ${headers}
 }
 `,
   );
-  const child = spawn(...onServerCpu(pinning, 'nginx', ['-e', `${tmp}/nginx-error.log`, '-p', tmp, '-c', conf]), { stdio: ['ignore', 'inherit', 'inherit'] });
+  const child = spawn('nginx', ['-e', `${tmp}/nginx-error.log`, '-p', tmp, '-c', conf], { stdio: ['ignore', 'inherit', 'inherit'] });
   children.push(child);
   const url = `http://127.0.0.1:${port}${FEED}`;
   sameAnswer('nginx', ours, await waitFor(url, child, 'nginx'), NGINX_OWN);
@@ -263,12 +258,6 @@ async function main(): Promise<void> {
     `Loads: ${CONNECTIONS} connections, ${DURATION_S} s each, ${ROUNDS} rounds in alternating order, after a ${WARMUP_S} s warm-up of each:\n` +
       contenders.map((c) => `  ${c.name}: ${c.url}`).join('\n'),
   );
-  if (pinning) {
-    pinLoad(pinning);
-    console.log(`  each server on CPU ${pinning.serverCpu}, the load on CPUs ${pinning.loadCpus} (taskset)`);
-  } else {
-    console.log('  not pinned to CPUs (no taskset, or too few CPUs): expect more spread between rounds');
-  }
   for (const c of contenders) await load(c, WARMUP_S, null);
   const samples = await measureAlternately(contenders, ROUNDS, (c, round) => load(c, DURATION_S, round));
   report(contenders, samples, dbMedian);

@@ -13,8 +13,6 @@ export interface FeedAnswer {
   readonly rawHeaders: string[];
   /** null for 304. */
   readonly body: Buffer | null;
-  /** The body as text: Node sends a text body in one write with the head, a Buffer in a second. */
-  readonly text: string | null;
 }
 
 interface Served {
@@ -29,8 +27,8 @@ function served(snapshot: FeedSnapshot): Served {
   const okHeaders = { ...common, 'content-type': JSON_TYPE, 'content-length': String(snapshot.body.length) };
   return {
     snapshot,
-    ok: { status: 200, headers: okHeaders, rawHeaders: Object.entries(okHeaders).flat(), body: snapshot.body, text: snapshot.body.toString('utf8') },
-    notModified: { status: 304, headers: common, rawHeaders: Object.entries(common).flat(), body: null, text: null },
+    ok: { status: 200, headers: okHeaders, rawHeaders: Object.entries(okHeaders).flat(), body: snapshot.body },
+    notModified: { status: 304, headers: common, rawHeaders: Object.entries(common).flat(), body: null },
   };
 }
 

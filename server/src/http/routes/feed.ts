@@ -22,8 +22,8 @@ export const feedRoutes: FastifyPluginAsync<FeedRouteOptions> = async (app, { ca
   fastPaths.add(FEED_PATH, (req, res) => {
     const answer = cache.answer(req.headers['if-none-match']);
     res.writeHead(answer.status, answer.rawHeaders);
-    if (answer.text === null) res.end();
-    else res.end(answer.text);
+    if (answer.body) res.end(answer.body);
+    else res.end();
   });
 
   app.get(FEED_PATH, (request, reply) => {
