@@ -2,7 +2,10 @@
 // the same bytes and headers: the rate server (one Node process, its default log level), a bare
 // node:http process (the floor of what one Node process can do) and, when installed, nginx with
 // one worker. They are loaded in alternating rounds (ours, floor, nginx, then nginx, floor,
-// ours…) so a load elsewhere on the machine falls on all of them alike.
+// ours…) so a load elsewhere on the machine falls on all of them alike. Each round starts a
+// fresh process of each server, warmed up before it is loaded: a process keeps its speed for its
+// whole life (three copies of the same bare server differed by up to 12 % here), so one process per
+// server would carry its luck into every round.
 // Target: the rate server reaches at least 1.0x the floor's requests per second, round by round;
 // its ratio to nginx is reported beside it. First, one accepted poll's database work on an empty
 // and a 3M-row store (store_bench.ts).
@@ -42,8 +45,8 @@ function numberFlag(name: string, fallback: number): number {
 
 const ROUNDS = numberFlag('--rounds', 3);
 const DURATION_S = numberFlag('--duration', 10);
-// The store bench, start-ups, warm-ups and every round's loads, with room to spare.
-const HARD_LIMIT_MS = 120_000 + 3 * (WARMUP_S + ROUNDS * (DURATION_S + 2)) * 1000;
+// The store bench, and every round's start-ups, warm-ups and loads, with room to spare.
+const HARD_LIMIT_MS = 120_000 + 3 * ROUNDS * (WARMUP_S + DURATION_S + 12) * 1000;
 
 const children: ChildProcess[] = [];
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kambiora-bench-'));
@@ -61,6 +64,19 @@ interface Answer {
 interface Contender {
   name: string;
   url: string;
+  child: ChildProcess | null;
+  /** Starts a fresh process and points `url` at it. */
+  launch(): Promise<void>;
+}
+
+async function stop(c: Contender): Promise<void> {
+  const child = c.child;
+  c.child = null;
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  await new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
 }
 
 async function waitFor(url: string, child: ChildProcess, what: string): Promise<Answer> {
@@ -100,18 +116,29 @@ function serverEnv(): NodeJS.ProcessEnv {
 }
 
 async function startOurs(): Promise<{ contender: Contender; answer: Answer }> {
-  const port = await freePort();
   const db = path.join(tmp, 'rates.sqlite');
   await seedStore(db);
-  const server = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'index.ts')], {
-    cwd: ROOT,
-    env: { ...serverEnv(), HOST: '127.0.0.1', PORT: String(port), RATES_DB: db, COLLECTORS: 'off' },
-    // The log (stdout) is discarded so that writing it costs what it costs, not a terminal's speed.
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  children.push(server);
-  const url = `http://127.0.0.1:${port}${FEED}`;
-  return { contender: { name: 'rate server', url }, answer: await waitFor(url, server, 'rate server') };
+  let answer: Answer | null = null;
+  const contender: Contender = {
+    name: 'rate server',
+    url: '',
+    child: null,
+    async launch() {
+      const port = await freePort();
+      const server = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'index.ts')], {
+        cwd: ROOT,
+        env: { ...serverEnv(), HOST: '127.0.0.1', PORT: String(port), RATES_DB: db, COLLECTORS: 'off' },
+        // The log (stdout) is discarded so that writing it costs what it costs, not a terminal's speed.
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+      children.push(server);
+      this.child = server;
+      this.url = `http://127.0.0.1:${port}${FEED}`;
+      answer = await waitFor(this.url, server, 'rate server');
+    },
+  };
+  await contender.launch();
+  return { contender, answer: answer! };
 }
 
 /** Checks that an anchor sends what the rate server sends. */
@@ -122,38 +149,34 @@ function sameAnswer(what: string, ours: Answer, theirs: Answer, allowedExtra: re
 }
 
 async function startFloor(ours: Answer): Promise<Contender> {
-  const port = await freePort();
   const file = path.join(tmp, 'answer.json');
   fs.writeFileSync(file, JSON.stringify({ headers: ours.headers, bodyBase64: ours.body.toString('base64') }));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'bare_feed_server.ts'), String(port), file], {
-    cwd: ROOT,
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  children.push(child);
-  const url = `http://127.0.0.1:${port}${FEED}`;
-  sameAnswer('the bare node:http server', ours, await waitFor(url, child, 'the bare node:http server'));
-  return { name: 'bare node:http (floor)', url };
+  const contender: Contender = {
+    name: 'bare node:http (floor)',
+    url: '',
+    child: null,
+    async launch() {
+      const port = await freePort();
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'bare_feed_server.ts'), String(port), file], {
+        cwd: ROOT,
+        stdio: ['ignore', 'inherit', 'inherit'],
+      });
+      children.push(child);
+      this.child = child;
+      this.url = `http://127.0.0.1:${port}${FEED}`;
+      sameAnswer('the bare node:http server', ours, await waitFor(this.url, child, 'the bare node:http server'));
+    },
+  };
+  await contender.launch();
+  return contender;
 }
 
 // nginx's own additions, which it cannot be told to leave out.
 const NGINX_OWN = ['server', 'last-modified', 'accept-ranges'];
 
-async function startNginx(ours: Answer): Promise<Contender | null> {
-  if (spawnSync('sh', ['-c', 'command -v nginx']).status !== 0) return null;
-  const port = await freePort();
-  const www = path.join(tmp, 'www');
-  // Run as root, nginx's worker drops to an unprivileged user, which must reach the file.
-  fs.chmodSync(tmp, 0o755);
-  fs.mkdirSync(www, { mode: 0o755 });
-  fs.writeFileSync(path.join(www, 'effective.json'), ours.body);
-  for (const d of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) fs.mkdirSync(path.join(tmp, d));
-  const conf = path.join(tmp, 'nginx.conf');
-  const headers = nginxHeaderDirectives(ours.headers).map((l) => `      ${l}`).join('\n');
-  // One worker against one Node process; no access log on either side. Its own ETag is off: the
-  // rate server's is sent instead.
-  fs.writeFileSync(
-    conf,
-    `worker_processes 1;
+/** One worker against one Node process; no access log on either side. Its own ETag is off: the rate server's is sent instead. */
+function nginxConf(port: number, www: string, headers: string): string {
+  return `worker_processes 1;
 daemon off;
 pid ${tmp}/nginx.pid;
 error_log ${tmp}/nginx-error.log warn;
@@ -177,13 +200,35 @@ ${headers}
     }
   }
 }
-`,
-  );
-  const child = spawn('nginx', ['-e', `${tmp}/nginx-error.log`, '-p', tmp, '-c', conf], { stdio: ['ignore', 'inherit', 'inherit'] });
-  children.push(child);
-  const url = `http://127.0.0.1:${port}${FEED}`;
-  sameAnswer('nginx', ours, await waitFor(url, child, 'nginx'), NGINX_OWN);
-  return { name: 'nginx (static file, 1 worker)', url };
+`;
+}
+
+async function startNginx(ours: Answer): Promise<Contender | null> {
+  if (spawnSync('sh', ['-c', 'command -v nginx']).status !== 0) return null;
+  const www = path.join(tmp, 'www');
+  // Run as root, nginx's worker drops to an unprivileged user, which must reach the file.
+  fs.chmodSync(tmp, 0o755);
+  fs.mkdirSync(www, { mode: 0o755 });
+  fs.writeFileSync(path.join(www, 'effective.json'), ours.body);
+  for (const d of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) fs.mkdirSync(path.join(tmp, d));
+  const conf = path.join(tmp, 'nginx.conf');
+  const headers = nginxHeaderDirectives(ours.headers).map((l) => `      ${l}`).join('\n');
+  const contender: Contender = {
+    name: 'nginx (static file, 1 worker)',
+    url: '',
+    child: null,
+    async launch() {
+      const port = await freePort();
+      fs.writeFileSync(conf, nginxConf(port, www, headers));
+      const child = spawn('nginx', ['-e', `${tmp}/nginx-error.log`, '-p', tmp, '-c', conf], { stdio: ['ignore', 'inherit', 'inherit'] });
+      children.push(child);
+      this.child = child;
+      this.url = `http://127.0.0.1:${port}${FEED}`;
+      sameAnswer('nginx', ours, await waitFor(this.url, child, 'nginx'), NGINX_OWN);
+    },
+  };
+  await contender.launch();
+  return contender;
 }
 
 interface Sample {
@@ -255,11 +300,19 @@ async function main(): Promise<void> {
   const nginx = await startNginx(answer);
   if (nginx) contenders.push(nginx);
   console.log(
-    `Loads: ${CONNECTIONS} connections, ${DURATION_S} s each, ${ROUNDS} rounds in alternating order, after a ${WARMUP_S} s warm-up of each:\n` +
-      contenders.map((c) => `  ${c.name}: ${c.url}`).join('\n'),
+    `Loads: ${CONNECTIONS} connections, ${DURATION_S} s each, ${ROUNDS} rounds in alternating order, ` +
+      `each on a fresh process after a ${WARMUP_S} s warm-up: ${contenders.map((c) => c.name).join(', ')}`,
   );
-  for (const c of contenders) await load(c, WARMUP_S, null);
-  const samples = await measureAlternately(contenders, ROUNDS, (c, round) => load(c, DURATION_S, round));
+  for (const c of contenders) await stop(c);
+  const samples = await measureAlternately(contenders, ROUNDS, async (c, round) => {
+    await c.launch();
+    try {
+      await load(c, WARMUP_S, null);
+      return await load(c, DURATION_S, round);
+    } finally {
+      await stop(c);
+    }
+  });
   report(contenders, samples, dbMedian);
 }
 
