@@ -69,6 +69,16 @@ interface Contender {
   launch(): Promise<void>;
 }
 
+/** Starts `c`'s process on a free port (`start` spawns it) and waits for its first answer. */
+async function spawnServer(c: Contender, what: string, start: (port: number) => ChildProcess): Promise<Answer> {
+  const port = await freePort();
+  const child = start(port);
+  children.push(child);
+  c.child = child;
+  c.url = `http://127.0.0.1:${port}${FEED}`;
+  return waitFor(c.url, child, what);
+}
+
 async function stop(c: Contender): Promise<void> {
   const child = c.child;
   c.child = null;
@@ -124,17 +134,14 @@ async function startOurs(): Promise<{ contender: Contender; answer: Answer }> {
     url: '',
     child: null,
     async launch() {
-      const port = await freePort();
-      const server = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'index.ts')], {
-        cwd: ROOT,
-        env: { ...serverEnv(), HOST: '127.0.0.1', PORT: String(port), RATES_DB: db, COLLECTORS: 'off' },
-        // The log (stdout) is discarded so that writing it costs what it costs, not a terminal's speed.
-        stdio: ['ignore', 'ignore', 'inherit'],
-      });
-      children.push(server);
-      this.child = server;
-      this.url = `http://127.0.0.1:${port}${FEED}`;
-      answer = await waitFor(this.url, server, 'rate server');
+      answer = await spawnServer(this, 'rate server', (port) =>
+        spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'index.ts')], {
+          cwd: ROOT,
+          env: { ...serverEnv(), HOST: '127.0.0.1', PORT: String(port), RATES_DB: db, COLLECTORS: 'off' },
+          // The log (stdout) is discarded so that writing it costs what it costs, not a terminal's speed.
+          stdio: ['ignore', 'ignore', 'inherit'],
+        }),
+      );
     },
   };
   await contender.launch();
@@ -156,15 +163,9 @@ async function startFloor(ours: Answer): Promise<Contender> {
     url: '',
     child: null,
     async launch() {
-      const port = await freePort();
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'bare_feed_server.ts'), String(port), file], {
-        cwd: ROOT,
-        stdio: ['ignore', 'inherit', 'inherit'],
-      });
-      children.push(child);
-      this.child = child;
-      this.url = `http://127.0.0.1:${port}${FEED}`;
-      sameAnswer('the bare node:http server', ours, await waitFor(this.url, child, 'the bare node:http server'));
+      const what = 'the bare node:http server';
+      const args = ['--import', 'tsx', path.join(__dirname, 'bare_feed_server.ts')];
+      sameAnswer(what, ours, await spawnServer(this, what, (port) => spawn(process.execPath, [...args, String(port), file], { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] })));
     },
   };
   await contender.launch();
@@ -218,13 +219,11 @@ async function startNginx(ours: Answer): Promise<Contender | null> {
     url: '',
     child: null,
     async launch() {
-      const port = await freePort();
-      fs.writeFileSync(conf, nginxConf(port, www, headers));
-      const child = spawn('nginx', ['-e', `${tmp}/nginx-error.log`, '-p', tmp, '-c', conf], { stdio: ['ignore', 'inherit', 'inherit'] });
-      children.push(child);
-      this.child = child;
-      this.url = `http://127.0.0.1:${port}${FEED}`;
-      sameAnswer('nginx', ours, await waitFor(this.url, child, 'nginx'), NGINX_OWN);
+      const answer = await spawnServer(this, 'nginx', (port) => {
+        fs.writeFileSync(conf, nginxConf(port, www, headers));
+        return spawn('nginx', ['-e', `${tmp}/nginx-error.log`, '-p', tmp, '-c', conf], { stdio: ['ignore', 'inherit', 'inherit'] });
+      });
+      sameAnswer('nginx', ours, answer, NGINX_OWN);
     },
   };
   await contender.launch();
