@@ -65,8 +65,8 @@ interface Contender {
   name: string;
   url: string;
   child: ChildProcess | null;
-  /** Starts a fresh process and points `url` at it. */
-  launch(): Promise<void>;
+  /** Starts a fresh process, points `url` at it and gives its first answer. */
+  launch(): Promise<Answer>;
 }
 
 /** Starts `c`'s process on a free port (`start` spawns it) and waits for its first answer. */
@@ -128,13 +128,12 @@ function serverEnv(): NodeJS.ProcessEnv {
 async function startOurs(): Promise<{ contender: Contender; answer: Answer }> {
   const db = path.join(tmp, 'rates.sqlite');
   await seedStore(db);
-  let answer: Answer | null = null;
   const contender: Contender = {
     name: 'rate server',
     url: '',
     child: null,
-    async launch() {
-      answer = await spawnServer(this, 'rate server', (port) =>
+    launch() {
+      return spawnServer(this, 'rate server', (port) =>
         spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'index.ts')], {
           cwd: ROOT,
           env: { ...serverEnv(), HOST: '127.0.0.1', PORT: String(port), RATES_DB: db, COLLECTORS: 'off' },
@@ -144,8 +143,7 @@ async function startOurs(): Promise<{ contender: Contender; answer: Answer }> {
       );
     },
   };
-  await contender.launch();
-  return { contender, answer: answer! };
+  return { contender, answer: await contender.launch() };
 }
 
 /** Checks that an anchor sends what the rate server sends. */
@@ -165,7 +163,9 @@ async function startFloor(ours: Answer): Promise<Contender> {
     async launch() {
       const what = 'the bare node:http server';
       const args = ['--import', 'tsx', path.join(__dirname, 'bare_feed_server.ts')];
-      sameAnswer(what, ours, await spawnServer(this, what, (port) => spawn(process.execPath, [...args, String(port), file], { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] })));
+      const answer = await spawnServer(this, what, (port) => spawn(process.execPath, [...args, String(port), file], { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] }));
+      sameAnswer(what, ours, answer);
+      return answer;
     },
   };
   await contender.launch();
@@ -224,6 +224,7 @@ async function startNginx(ours: Answer): Promise<Contender | null> {
         return spawn('nginx', ['-e', `${tmp}/nginx-error.log`, '-p', tmp, '-c', conf], { stdio: ['ignore', 'inherit', 'inherit'] });
       });
       sameAnswer('nginx', ours, answer, NGINX_OWN);
+      return answer;
     },
   };
   await contender.launch();

@@ -82,6 +82,17 @@ describe('EarlyRequests', () => {
     await closed[0];
   });
 
+  test('the timer cancels what it was set for, even if the wall clock says it is not quite time', async () => {
+    const closed = stalling();
+    const { requests, clock, drops } = early();
+    requests.start(feedUrl(), 1);
+    await eventually(() => closed.length === 1);
+    clock.now = EARLY_TAKE_MS - 5;
+    for (const drop of drops) drop();
+    await closed[0];
+    expect(requests.take(feedUrl(), never())).toBeNull();
+  });
+
   test('the taker cancels it with its own signal, and sees its own reason', async () => {
     const closed = stalling();
     const { requests } = early();

@@ -26,19 +26,24 @@ export class EarlyRequests<R> {
 
   /** Sends `count` GETs of `url` now. */
   start(url: string, count: number): void {
+    const sent: Early<R>[] = [];
     for (let i = 0; i < count; i++) {
       const controller = new AbortController();
       const response = this.send(url, controller.signal);
       // A failure is for whoever takes the request; until then it must not count as unhandled.
       response.catch(() => undefined);
-      this.waiting.push({ url, sentAt: this.now(), response, controller });
+      sent.push({ url, sentAt: this.now(), response, controller });
     }
-    if (count > 0) this.later(() => this.dropStale(), EARLY_TAKE_MS);
+    this.waiting.push(...sent);
+    // Whatever the clocks say then: a timer's clock and the wall clock need not agree to the millisecond.
+    if (count > 0) this.later(() => this.drop((e) => sent.includes(e)), EARLY_TAKE_MS);
   }
 
   /** The oldest request of `url` still waiting, from now on cancelled with `signal`; null when none is. */
   take(url: string, signal: AbortSignal): Promise<R> | null {
-    this.dropStale();
+    // The timer may run late (a background tab): the age is checked here too.
+    const now = this.now();
+    this.drop((e) => now - e.sentAt >= EARLY_TAKE_MS);
     const at = this.waiting.findIndex((e) => e.url === url);
     if (at < 0) return null;
     const [early] = this.waiting.splice(at, 1);
@@ -48,10 +53,9 @@ export class EarlyRequests<R> {
   }
 
   // Cancelling also lets go of an answer that came but was never read.
-  private dropStale(): void {
-    const now = this.now();
+  private drop(stale: (e: Early<R>) => boolean): void {
     this.waiting = this.waiting.filter((e) => {
-      if (now - e.sentAt < EARLY_TAKE_MS) return true;
+      if (!stale(e)) return true;
       e.controller.abort();
       return false;
     });

@@ -10,12 +10,13 @@ import type { BackgroundDecoder, FetchLike } from './http_client';
 
 export const platformRedirect: RequestRedirect = 'follow';
 
-const early = new EarlyRequests((url, signal) => fetch(url, { method: 'GET', redirect: platformRedirect, cache: 'no-store', signal }));
+const noStore: FetchLike = (url, init) => fetch(url, { ...init, cache: 'no-store' });
+const early = new EarlyRequests((url, signal) => noStore(url, { method: 'GET', redirect: platformRedirect, signal }));
 
 /** Sends `count` GETs of `url` now; the app's next asks for that address take them. */
 export function sendAhead(url: string, count: number): void {
   early.start(url, count);
 }
 
-export const platformFetch: FetchLike = (url, init) => early.take(url, init.signal) ?? fetch(url, { ...init, cache: 'no-store' });
+export const platformFetch: FetchLike = (url, init) => early.take(url, init.signal) ?? noStore(url, init);
 export const platformDecoder: BackgroundDecoder | null = workerDecoder(spawnBrowserWorker);

@@ -39,10 +39,10 @@ export interface Summary {
   unloggedClientErrors?: number;
 }
 
-/** Requests counted since the last take(). */
 // Counted by status in a fixed array: Node sends codes 100 to 999 only.
 const STATUS_SLOTS = 1000;
 
+/** Requests counted since the last take(). */
 export class RequestTally {
   private counts = new Uint32Array(BUCKETS);
   private byStatus = new Uint32Array(STATUS_SLOTS);
@@ -149,6 +149,6 @@ export class RequestLog extends LogController {
   incomingRequest(): void {}
 
   requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    this.answered(reply.log, request.method, request.url, reply.statusCode, reply.elapsedTime, error, isDebug(reply.log));
+    this.completed(reply.log, { method: request.method, url: request.url, statusCode: reply.statusCode, ms: reply.elapsedTime }, error);
   }
 }
