@@ -7,6 +7,10 @@ declare module 'autocannon' {
       p99: number;
       max: number;
     }
+    interface Requests extends Histogram {
+      /** Requests answered over the whole run. */
+      total: number;
+    }
     interface Options {
       url: string;
       connections?: number;
@@ -15,7 +19,7 @@ declare module 'autocannon' {
       headers?: Record<string, string>;
     }
     interface Result {
-      requests: Histogram;
+      requests: Requests;
       latency: Histogram;
       throughput: Histogram;
       errors: number;

@@ -7,7 +7,8 @@
 // whole life (three copies of the same bare server differed by up to 12 % here), so one process per
 // server would carry its luck into every round.
 // Target: the rate server reaches at least 1.0x the floor's requests per second, round by round;
-// its ratio to nginx is reported beside it. First, one accepted poll's database work on an empty
+// its ratio to nginx is reported beside it, and, where perf can count them, the instructions each
+// server's serving thread runs per request, which this machine's noise hardly moves. First, one accepted poll's database work on an empty
 // and a 3M-row store (store_bench.ts).
 // Flags: --rounds N (default 3), --duration S (seconds per load, default 10).
 import autocannon from 'autocannon';
@@ -23,6 +24,7 @@ import { BCV_RATES, BINANCE_RATES, BCV_PROVIDER, BINANCE_PROVIDER, type Observat
 import { freePort } from '#testing/free_port';
 import { headerDifferences, nginxHeaderDirectives, replayedHeaders } from './anchor_headers';
 import { benchPollDbWork, POLL_DB_TARGET_MS } from './store_bench';
+import { canCountInstructions, countInstructions, firstChild } from './thread_instructions';
 import { runBench } from './run_bench';
 
 const FEED = '/api/rates/effective';
@@ -67,7 +69,11 @@ interface Contender {
   child: ChildProcess | null;
   /** Starts a fresh process, points `url` at it and gives its first answer. */
   launch(): Promise<Answer>;
+  /** The thread that serves the requests, for counting its instructions. */
+  servingThread(): number | null;
 }
+
+const mainThread = (c: Contender) => c.child?.pid ?? null;
 
 /** Starts `c`'s process on a free port (`start` spawns it) and waits for its first answer. */
 async function spawnServer(c: Contender, what: string, start: (port: number) => ChildProcess): Promise<Answer> {
@@ -132,6 +138,9 @@ async function startOurs(): Promise<{ contender: Contender; answer: Answer }> {
     name: 'rate server',
     url: '',
     child: null,
+    servingThread() {
+      return mainThread(this);
+    },
     launch() {
       return spawnServer(this, 'rate server', (port) =>
         spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'index.ts')], {
@@ -160,6 +169,9 @@ async function startFloor(ours: Answer): Promise<Contender> {
     name: 'bare node:http (floor)',
     url: '',
     child: null,
+    servingThread() {
+      return mainThread(this);
+    },
     async launch() {
       const what = 'the bare node:http server';
       const args = ['--import', 'tsx', path.join(__dirname, 'bare_feed_server.ts')];
@@ -218,6 +230,11 @@ async function startNginx(ours: Answer): Promise<Contender | null> {
     name: 'nginx (static file, 1 worker)',
     url: '',
     child: null,
+    // The one worker, not the master.
+    servingThread() {
+      const pid = mainThread(this);
+      return pid === null ? null : firstChild(pid);
+    },
     async launch() {
       const answer = await spawnServer(this, 'nginx', (port) => {
         fs.writeFileSync(conf, nginxConf(port, www, headers));
@@ -235,6 +252,9 @@ interface Sample {
   rps: number;
   p99: number;
   faults: number;
+  requests: number;
+  /** Of the serving thread; null where perf cannot count. */
+  instructionsPerRequest: number | null;
 }
 
 async function load(c: Contender, durationS: number, round: number | null): Promise<Sample> {
@@ -247,12 +267,32 @@ async function load(c: Contender, durationS: number, round: number | null): Prom
         (faults > 0 ? `, errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx}` : ''),
     );
   }
-  return { rps: result.requests.average, p99: result.latency.p99, faults };
+  return { rps: result.requests.average, p99: result.latency.p99, faults, requests: result.requests.total, instructionsPerRequest: null };
+}
+
+/** The round's measured load, with the serving thread's instructions counted when `count`. */
+async function measuredLoad(c: Contender, round: number, count: boolean): Promise<Sample> {
+  const thread = count ? c.servingThread() : null;
+  const stop = thread === null ? null : await countInstructions(thread);
+  const sample = await load(c, DURATION_S, round);
+  const instructions = stop ? await stop() : null;
+  return { ...sample, instructionsPerRequest: instructions === null || sample.requests === 0 ? null : instructions / sample.requests };
 }
 
 const count = (v: number) => Math.round(v).toLocaleString('en-US');
 const times = (v: number) => `${v.toFixed(2)}×`;
 const withRange = (s: Spread, f: (v: number) => string) => (s.count > 1 ? `${f(s.median)} (${f(s.min)}–${f(s.max)})` : f(s.median));
+
+/** Instructions per request of each server, and the rate server's to the floor's, round by round. */
+function instructionRows(contenders: readonly Contender[], samples: Map<Contender, Sample[]>): string[][] {
+  const per = (c: Contender) => samples.get(c)!.map((s) => s.instructionsPerRequest);
+  if (per(contenders[0]).some((v) => v === null)) return [['instructions per request', 'perf cannot count them here', 'reported', '']];
+  const counts = (c: Contender) => per(c) as number[];
+  const rows = contenders.map((c) => [`${c.name}: instructions per request, serving thread`, withRange(spread(counts(c)), count), 'reported', '']);
+  const toFloor = spread(pairedRatios(counts(contenders[0]), counts(contenders[1])));
+  rows.push(['rate server / bare node:http, instructions per request', withRange(toFloor, times), 'reported (lower is leaner)', '']);
+  return rows;
+}
 
 function report(contenders: readonly Contender[], samples: Map<Contender, Sample[]>, dbMedian: number): void {
   const [ours, floor, nginx] = contenders;
@@ -272,6 +312,7 @@ function report(contenders: readonly Contender[], samples: Map<Contender, Sample
   } else {
     rows.push(['rate server / nginx, req/s', 'nginx is not installed', 'reported', '']);
   }
+  rows.push(...instructionRows(contenders, samples));
   const dbVerdict = verdict(dbMedian, DB_TARGET);
   const ms = (v: number) => `${v.toFixed(3)} ms`;
   rows.push(["one accepted poll's database work, 3M-row store", ms(dbMedian), targetText(DB_TARGET, ms), dbVerdict]);
@@ -304,11 +345,12 @@ async function main(): Promise<void> {
       `each on a fresh process after a ${WARMUP_S} s warm-up: ${contenders.map((c) => c.name).join(', ')}`,
   );
   for (const c of contenders) await stop(c);
+  const countable = canCountInstructions();
   const samples = await measureAlternately(contenders, ROUNDS, async (c, round) => {
     await c.launch();
     try {
       await load(c, WARMUP_S, null);
-      return await load(c, DURATION_S, round);
+      return await measuredLoad(c, round, countable);
     } finally {
       await stop(c);
     }

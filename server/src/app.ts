@@ -73,7 +73,7 @@ function createFastify(config: Config, fastPaths: FastPaths): FastifyInstance {
     app.setChildLoggerFactory((logger) => logger);
   } else {
     requestLog.attach(app);
-    fastPaths.onAnswered(requestLog.fastAnswer);
+    fastPaths.onAnswered(requestLog.fastAnswer, requestLog.fastTimedEvery);
   }
   app.setNotFoundHandler(notFoundHandler);
   app.setErrorHandler(errorHandler);

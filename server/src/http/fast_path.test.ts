@@ -43,8 +43,20 @@ test.each([
 
 test('the request log hears of each fast answer, and of nothing else', async () => {
   const lines: unknown[] = [];
-  paths.onAnswered((method, url, statusCode, ms) => lines.push({ method, url, statusCode, ms }));
+  paths.onAnswered((method, url, statusCode, ms, weight) => lines.push({ method, url, statusCode, ms, weight }));
   await (await fetch(`${base}/fast`)).text();
   await (await fetch(`${base}/other`)).text();
-  expect(lines).toEqual([{ method: 'GET', url: '/fast', statusCode: 200, ms: expect.any(Number) }]);
+  expect(lines).toEqual([{ method: 'GET', url: '/fast', statusCode: 200, ms: expect.any(Number), weight: 1 }]);
+});
+
+test('times one fast answer in the number asked, which stands for that many', async () => {
+  const weights: number[] = [];
+  const times: number[] = [];
+  paths.onAnswered((_method, _url, _statusCode, ms, weight) => {
+    weights.push(weight);
+    if (weight > 0) times.push(ms);
+  }, 3);
+  for (let i = 0; i < 7; i++) await (await fetch(`${base}/fast`)).text();
+  expect(weights).toEqual([3, 0, 0, 3, 0, 0, 3]);
+  expect(times.every((ms) => ms > 0)).toBe(true);
 });

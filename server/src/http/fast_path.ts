@@ -22,16 +22,28 @@ function lacksHost(req: http.IncomingMessage): boolean {
 
 export type RawHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
-/** Told of each fast answer; positional, so that counting one allocates nothing. */
-export type FastAnswerListener = (method: string, url: string, statusCode: number, ms: number) => void;
+/**
+ * Told of each fast answer; positional, so that counting one allocates nothing. `ms` is the
+ * answer's time and `weight` how many answers that time stands for; 0 means not timed.
+ */
+export type FastAnswerListener = (method: string, url: string, statusCode: number, ms: number, weight: number) => void;
 
 export class FastPaths {
   private readonly handlers = new Map<string, RawHandler>();
   private answered: FastAnswerListener | undefined;
+  private timedEvery = 1;
+  /** Answers to go before the next timed one. */
+  private untilTimed = 0;
 
-  /** The request log's hook: hears of every fast answer. Unset, answers are not timed. */
-  onAnswered(listener: FastAnswerListener): void {
+  /**
+   * The request log's hook: hears of every fast answer, and times one in `timedEvery`: the
+   * two clock reads cost the feed about 1 % of its speed under load, and a fast answer's time
+   * hardly varies. Unset, answers are not timed.
+   */
+  onAnswered(listener: FastAnswerListener, timedEvery = 1): void {
     this.answered = listener;
+    this.timedEvery = Math.max(1, Math.floor(timedEvery));
+    this.untilTimed = 0;
   }
 
   add(url: string, handler: RawHandler): void {
@@ -44,7 +56,7 @@ export class FastPaths {
       if (lacksHost(req)) {
         res.writeHead(400, BAD_REQUEST_HEADERS);
         res.end(BAD_REQUEST_BODY);
-        this.answered?.(req.method ?? 'GET', req.url ?? '', 400, 0);
+        this.answered?.(req.method ?? 'GET', req.url ?? '', 400, 0, 1);
         return;
       }
       const handler = req.method === 'GET' || req.method === 'HEAD' ? this.handlers.get(req.url ?? '') : undefined;
@@ -57,9 +69,16 @@ export class FastPaths {
         handler(req, res);
         return;
       }
+      if (this.untilTimed > 0) {
+        this.untilTimed -= 1;
+        handler(req, res);
+        answered(req.method ?? 'GET', req.url ?? '', res.statusCode, 0, 0);
+        return;
+      }
+      this.untilTimed = this.timedEvery - 1;
       const started = performance.now();
       handler(req, res);
-      answered(req.method ?? 'GET', req.url ?? '', res.statusCode, performance.now() - started);
+      answered(req.method ?? 'GET', req.url ?? '', res.statusCode, performance.now() - started, this.timedEvery);
     };
   }
 
@@ -67,6 +86,6 @@ export class FastPaths {
   readonly refuseConnect = (req: http.IncomingMessage, socket: Duplex): void => {
     if (socket.writable) socket.end(rawErrorResponse(400, API_HEADERS));
     else socket.destroy();
-    this.answered?.('CONNECT', req.url ?? '', 400, 0);
+    this.answered?.('CONNECT', req.url ?? '', 400, 0, 1);
   };
 }

@@ -30,11 +30,30 @@ describe('RequestTally', () => {
   ])('reports %s', (_name, times, p50, p99) => {
     const tally = new RequestTally();
     for (const ms of times) tally.add(200, ms);
+    const { p50Ms = NaN, p99Ms = NaN } = tally.take()!;
+    expect(p50Ms / p50).toBeGreaterThanOrEqual(1);
+    expect(p50Ms / p50).toBeLessThanOrEqual(1.05);
+    expect(p99Ms / p99).toBeGreaterThanOrEqual(1);
+    expect(p99Ms / p99).toBeLessThanOrEqual(1.05);
+  });
+
+  test('a timed request stands for its weight in the times, while every request is counted', () => {
+    const tally = new RequestTally();
+    // One fast answer in 16 timed (0.01 ms), the rest only counted; three routed requests at 40 ms.
+    for (let i = 0; i < 64; i++) tally.add(200, 0.01, i % 16 === 0 ? 16 : 0);
+    for (let i = 0; i < 3; i++) tally.add(404, 40);
     const summary = tally.take()!;
-    expect(summary.p50Ms / p50).toBeGreaterThanOrEqual(1);
-    expect(summary.p50Ms / p50).toBeLessThanOrEqual(1.05);
-    expect(summary.p99Ms / p99).toBeGreaterThanOrEqual(1);
-    expect(summary.p99Ms / p99).toBeLessThanOrEqual(1.05);
+    expect(summary).toMatchObject({ requests: 67, byStatus: { '200': 64, '404': 3 } });
+    // 64 of 67 answers took 0.01 ms: p50 is theirs, p99 the routed ones'.
+    expect(summary.p50Ms).toBeLessThanOrEqual(0.0105);
+    expect(summary.p99Ms).toBeGreaterThanOrEqual(40);
+  });
+
+  test('a minute with no timed request is counted without times', () => {
+    const tally = new RequestTally();
+    tally.add(200, 0, 0);
+    tally.add(304, 0, 0);
+    expect(tally.take()).toEqual({ requests: 2, byStatus: { '200': 1, '304': 1 } });
   });
 
   test('take() starts afresh, and gives nothing for a quiet minute', () => {

@@ -30,11 +30,15 @@ function msOfBucket(bucket: number): number {
   return Math.round(Math.exp(bucket * STEP)) / 1000;
 }
 
+/** One fast answer in this many is timed, except at debug, where each gets its line. */
+export const FAST_TIMED_EVERY = 16;
+
 export interface Summary {
   requests: number;
   byStatus: Record<string, number>;
-  p50Ms: number;
-  p99Ms: number;
+  /** Over the timed requests; absent when none was. */
+  p50Ms?: number;
+  p99Ms?: number;
   /** Answers of 400 to 499 beyond the first 10 of the interval, which got no line of their own. */
   unloggedClientErrors?: number;
 }
@@ -47,11 +51,15 @@ export class RequestTally {
   private counts = new Uint32Array(BUCKETS);
   private byStatus = new Uint32Array(STATUS_SLOTS);
   private total = 0;
+  private timed = 0;
 
-  add(statusCode: number, ms: number): void {
+  /** Counts one request; its time `ms` stands for `weight` requests (0: it was not timed). */
+  add(statusCode: number, ms: number, weight = 1): void {
     this.total += 1;
-    this.counts[bucketOf(ms)] += 1;
     this.byStatus[statusCode >= 0 && statusCode < STATUS_SLOTS ? statusCode : 0] += 1;
+    if (weight <= 0) return;
+    this.timed += weight;
+    this.counts[bucketOf(ms)] += weight;
   }
 
   /** The summary so far (null when there was no request), and a fresh start. */
@@ -61,16 +69,18 @@ export class RequestTally {
     this.byStatus.forEach((n, code) => {
       if (n > 0) byStatus[String(code)] = n;
     });
-    const summary = { requests: this.total, byStatus, p50Ms: this.percentile(0.5), p99Ms: this.percentile(0.99) };
+    const times = this.timed > 0 ? { p50Ms: this.percentile(0.5), p99Ms: this.percentile(0.99) } : {};
+    const summary = { requests: this.total, byStatus, ...times };
     this.counts.fill(0);
     this.byStatus.fill(0);
     this.total = 0;
+    this.timed = 0;
     return summary;
   }
 
   // The upper edge of the bucket that holds the rank: never under the true value, at most 5 % over.
   private percentile(p: number): number {
-    const rank = Math.max(1, Math.ceil(p * this.total));
+    const rank = Math.max(1, Math.ceil(p * this.timed));
     let seen = 0;
     for (let b = 0; b < BUCKETS; b++) {
       seen += this.counts[b];
@@ -101,6 +111,11 @@ export class RequestLog extends LogController {
   /** The app log's level, read once: reading it costs more than counting a fast answer. */
   private fastDebug = false;
 
+  /** How many fast answers a timed one stands for: each is timed at debug, where each gets a line. */
+  get fastTimedEvery(): number {
+    return this.fastDebug ? 1 : FAST_TIMED_EVERY;
+  }
+
   /** Writes the summaries to the app's log from now on, and a last one when the app closes. */
   attach(app: FastifyInstance): void {
     this.log = app.log;
@@ -123,16 +138,16 @@ export class RequestLog extends LogController {
 
   /** Counts one request and writes its line when it needs one; `log` is the request's logger. */
   completed(log: FastifyBaseLogger, done: CompletedRequest, error?: Error | null): void {
-    this.answered(log, done.method, done.url, done.statusCode, done.ms, error, isDebug(log));
+    this.answered(log, done.method, done.url, done.statusCode, done.ms, 1, error, isDebug(log));
   }
 
   /** The fast path's answers, on the app's log once attached; most are only counted. */
-  readonly fastAnswer = (method: string, url: string, statusCode: number, ms: number): void => {
-    if (this.log) this.answered(this.log, method, url, statusCode, ms, null, this.fastDebug);
+  readonly fastAnswer = (method: string, url: string, statusCode: number, ms: number, weight: number): void => {
+    if (this.log) this.answered(this.log, method, url, statusCode, ms, weight, null, this.fastDebug);
   };
 
-  private answered(log: FastifyBaseLogger, method: string, url: string, statusCode: number, ms: number, error: Error | null | undefined, debug: boolean): void {
-    this.tally.add(statusCode, ms);
+  private answered(log: FastifyBaseLogger, method: string, url: string, statusCode: number, ms: number, weight: number, error: Error | null | undefined, debug: boolean): void {
+    this.tally.add(statusCode, ms, weight);
     if (!error && statusCode < 400 && ms < SLOW_MS && !debug) return;
     const fields = { method, url: loggedUrl(url), statusCode, ms: Math.round(ms) };
     if (error) log.error({ ...fields, err: { message: error.message } }, 'request failed');
