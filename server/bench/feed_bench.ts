@@ -281,6 +281,8 @@ async function measuredLoad(c: Contender, round: number, count: boolean): Promis
 
 const count = (v: number) => Math.round(v).toLocaleString('en-US');
 const times = (v: number) => `${v.toFixed(2)}×`;
+// The judged ratio sits near its limit: two decimals would print 0.998 as a failing "1.00×".
+const closeTimes = (v: number) => `${v.toFixed(3)}×`;
 const withRange = (s: Spread, f: (v: number) => string) => (s.count > 1 ? `${f(s.median)} (${f(s.min)}–${f(s.max)})` : f(s.median));
 
 /** Instructions per request of each server, and the rate server's to the floor's, round by round. */
@@ -290,7 +292,7 @@ function instructionRows(contenders: readonly Contender[], samples: Map<Contende
   const counts = (c: Contender) => per(c) as number[];
   const rows = contenders.map((c) => [`${c.name}: instructions per request, serving thread`, withRange(spread(counts(c)), count), 'reported', '']);
   const toFloor = spread(pairedRatios(counts(contenders[0]), counts(contenders[1])));
-  rows.push(['rate server / bare node:http, instructions per request', withRange(toFloor, times), 'reported (lower is leaner)', '']);
+  rows.push(['rate server / bare node:http, instructions per request', withRange(toFloor, closeTimes), 'reported (lower is leaner)', '']);
   return rows;
 }
 
@@ -305,7 +307,7 @@ function report(contenders: readonly Contender[], samples: Map<Contender, Sample
   }
   const toFloor = spread(pairedRatios(rps(ours), rps(floor)));
   const floorVerdict = verdict(toFloor.median, FLOOR_TARGET);
-  rows.push(['rate server / bare node:http, req/s', withRange(toFloor, times), targetText(FLOOR_TARGET, times), floorVerdict]);
+  rows.push(['rate server / bare node:http, req/s', withRange(toFloor, closeTimes), targetText(FLOOR_TARGET, times), floorVerdict]);
   if (nginx) {
     rows.push(['rate server / nginx, req/s', withRange(spread(pairedRatios(rps(ours), rps(nginx))), times), 'reported', '']);
     rows.push(['bare node:http / nginx, req/s', withRange(spread(pairedRatios(rps(floor), rps(nginx))), times), 'reported', '']);
