@@ -1,9 +1,10 @@
 // What the log keeps of the requests. A line each for the ones worth reading one by one (errors,
 // answers of 400 and up, slow answers); every request, those included, also counts towards one
-// summary line a minute: requests by status with the p50 and p99 time. A line per request cost the
-// feed more than half its speed. Answers of 400 to 499 are the client's doing, so one client can
-// send them as fast as it likes: only the first 10 of a minute get a line, the rest are counted.
-// At `debug` every request gets its line, as before.
+// summary line a minute: requests by status with the p50 and p99 time (of the feed's fast answers,
+// one in 16 is timed and stands for 16). A line per request cost the feed more than half its
+// speed. Answers of 400 to 499 are the client's doing, so one client can send them as fast as it
+// likes: only the first 10 of a minute get a line, the rest are counted. At `debug` every request
+// gets its line, as before.
 import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 export const MAX_LOGGED_URL = 200;
