@@ -3,9 +3,9 @@
 // node:http process (the floor of what one Node process can do) and, when installed, nginx with
 // one worker. They are loaded in alternating rounds (ours, floor, nginx, then nginx, floor,
 // ours…) so a load elsewhere on the machine falls on all of them alike. Each round starts a
-// fresh process of each server, warmed up before it is loaded: a process keeps its speed for its
-// whole life (three copies of the same bare server differed by up to 12 % here), so one process per
-// server would carry its luck into every round.
+// fresh process of each server, warmed up before it is loaded: processes differ in speed (three
+// copies of the same bare server differed by up to 12 % here, on top of the machine's own drift),
+// so one process per server would carry its luck into every round.
 // Target: the rate server reaches at least 1.0x the floor's requests per second, round by round;
 // its ratio to nginx is reported beside it, and, where perf can count them, the instructions each
 // server's serving thread runs per request, which this machine's noise hardly moves. First, one accepted poll's database work on an empty
