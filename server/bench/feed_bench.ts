@@ -70,10 +70,15 @@ interface Contender {
   /** Starts a fresh process, points `url` at it and gives its first answer. */
   launch(): Promise<Answer>;
   /** The thread that serves the requests, for counting its instructions. */
-  servingThread(): number | null;
+  servingThread: (c: Contender) => number | null;
 }
 
 const mainThread = (c: Contender) => c.child?.pid ?? null;
+// nginx serves from its one worker, not the master.
+const nginxWorker = (c: Contender) => {
+  const pid = mainThread(c);
+  return pid === null ? null : firstChild(pid);
+};
 
 /** Starts `c`'s process on a free port (`start` spawns it) and waits for its first answer. */
 async function spawnServer(c: Contender, what: string, start: (port: number) => ChildProcess): Promise<Answer> {
@@ -138,9 +143,7 @@ async function startOurs(): Promise<{ contender: Contender; answer: Answer }> {
     name: 'rate server',
     url: '',
     child: null,
-    servingThread() {
-      return mainThread(this);
-    },
+    servingThread: mainThread,
     launch() {
       return spawnServer(this, 'rate server', (port) =>
         spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'index.ts')], {
@@ -169,9 +172,7 @@ async function startFloor(ours: Answer): Promise<Contender> {
     name: 'bare node:http (floor)',
     url: '',
     child: null,
-    servingThread() {
-      return mainThread(this);
-    },
+    servingThread: mainThread,
     async launch() {
       const what = 'the bare node:http server';
       const args = ['--import', 'tsx', path.join(__dirname, 'bare_feed_server.ts')];
@@ -230,11 +231,7 @@ async function startNginx(ours: Answer): Promise<Contender | null> {
     name: 'nginx (static file, 1 worker)',
     url: '',
     child: null,
-    // The one worker, not the master.
-    servingThread() {
-      const pid = mainThread(this);
-      return pid === null ? null : firstChild(pid);
-    },
+    servingThread: nginxWorker,
     async launch() {
       const answer = await spawnServer(this, 'nginx', (port) => {
         fs.writeFileSync(conf, nginxConf(port, www, headers));
@@ -272,7 +269,7 @@ async function load(c: Contender, durationS: number, round: number | null): Prom
 
 /** The round's measured load, with the serving thread's instructions counted when `count`. */
 async function measuredLoad(c: Contender, round: number, count: boolean): Promise<Sample> {
-  const thread = count ? c.servingThread() : null;
+  const thread = count ? c.servingThread(c) : null;
   const stop = thread === null ? null : await countInstructions(thread);
   const sample = await load(c, DURATION_S, round);
   const instructions = stop ? await stop() : null;

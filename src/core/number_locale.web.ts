@@ -32,9 +32,9 @@ function subscribe(onChange: () => void): () => void {
   return () => window.removeEventListener('languagechange', onChange);
 }
 
-// The built page's first frame reads no browser setting: the amount "1" draws the same either way.
-const atBuildTime = (): GroupingSymbol => null;
-const notNeeded = (): GroupingSymbol => null;
+// While the amount needs no symbol, and in the built page's first frame, which reads no browser
+// setting: the amount "1" draws the same either way.
+const noSymbol = (): GroupingSymbol => null;
 
 /**
  * The browser's grouping symbol once `needed` (the amount holds a "." or ","), else null. Intl's
@@ -42,5 +42,5 @@ const notNeeded = (): GroupingSymbol => null;
  * The screen re-renders when the browser's languages change.
  */
 export function useDeviceGroupingSymbol(needed: boolean): GroupingSymbol {
-  return useSyncExternalStore(subscribe, needed ? browserGroupingSymbol : notNeeded, atBuildTime);
+  return useSyncExternalStore(subscribe, needed ? browserGroupingSymbol : noSymbol, noSymbol);
 }

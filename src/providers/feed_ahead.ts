@@ -7,7 +7,7 @@ import { sendAhead } from '@/core/http_fetch';
 import { EFFECTIVE_RATES_PATH } from '@/services/rates_service';
 import { START_UP_FEED_REQUESTS } from './rates_provider';
 
-export function sendFeedAhead(): void {
+function sendFeedAhead(): void {
   let base: string;
   try {
     base = api.client().baseUrl;
