@@ -74,6 +74,10 @@ async function start(how: Start): Promise<Started> {
       },
       30_000,
     );
+    // The log is written apart from the answers, so its start-up lines can come after the first one.
+    await waitUntil('its start-up log lines have come', () => output.includes('"msg":"Server listening at'), 10_000).catch((err: Error) => {
+      throw new Error(`${err.message}:\n${output}`);
+    });
   } catch (err) {
     // The group may be gone already (the server exited): the error that says why is the one to see.
     try {
@@ -92,7 +96,8 @@ function exitWithin(s: Started, limitMs: number): Promise<number> {
       process.kill(-s.child.pid!, 'SIGKILL');
       reject(new Error(`Still running ${limitMs} ms after the signal:\n${s.output()}`));
     }, limitMs);
-    s.child.once('exit', () => {
+    // 'close', not 'exit': the output is only all read once its pipes have closed.
+    s.child.once('close', () => {
       clearTimeout(timer);
       resolve(Date.now() - from);
     });
