@@ -267,12 +267,12 @@ async function load(c: Contender, durationS: number, round: number | null): Prom
   return { rps: result.requests.average, p99: result.latency.p99, faults, requests: result.requests.total, instructionsPerRequest: null };
 }
 
-/** The round's measured load, with the serving thread's instructions counted when `count`. */
-async function measuredLoad(c: Contender, round: number, count: boolean): Promise<Sample> {
-  const thread = count ? c.servingThread(c) : null;
-  const stop = thread === null ? null : await countInstructions(thread);
+/** The round's measured load, with the serving thread's instructions counted when `counting`. */
+async function measuredLoad(c: Contender, round: number, counting: boolean): Promise<Sample> {
+  const thread = counting ? c.servingThread(c) : null;
+  const stopCounting = thread === null ? null : await countInstructions(thread);
   const sample = await load(c, DURATION_S, round);
-  const instructions = stop ? await stop() : null;
+  const instructions = stopCounting ? await stopCounting() : null;
   return { ...sample, instructionsPerRequest: instructions === null || sample.requests === 0 ? null : instructions / sample.requests };
 }
 
