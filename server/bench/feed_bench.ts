@@ -1,7 +1,10 @@
 // Loads GET /api/rates/effective with autocannon (100 connections) on three servers that send
 // the same bytes and headers: the rate server (one Node process, its default log level), a bare
 // node:http process (the floor of what one Node process can do) and, when installed, nginx with
-// one worker. They are loaded in alternating rounds (ours, floor, nginx, then nginx, floor,
+// one worker. Both Node servers run as plain JavaScript built for the bench, the rate server as
+// `npm run build:server` builds it for deployment: tsx, loaded in a process, makes every request
+// cost more (about 1 % for the bare server, 3 % for the rate server here), which a deployed
+// server does not pay. They are loaded in alternating rounds (ours, floor, nginx, then nginx, floor,
 // ours…) so a load elsewhere on the machine falls on all of them alike. Each round starts a
 // fresh process of each server, warmed up before it is loaded: processes differ in speed (three
 // copies of the same bare server differed by up to 12 % here, on top of the machine's own drift),
@@ -12,6 +15,7 @@
 // and a 3M-row store (store_bench.ts).
 // Flags: --rounds N (default 3), --duration S (seconds per load, default 10).
 import autocannon from 'autocannon';
+import { build } from 'esbuild';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,6 +23,7 @@ import path from 'node:path';
 import { measureAlternately } from '../../bench/alternation';
 import { pairedRatios, spread, type Spread } from '../../bench/stats';
 import { formatTable, targetText, verdict, verdictSummary, type Target } from '../../bench/targets';
+import { buildServer } from '../../scripts/build_server';
 import { SqliteStore } from '../src/store/sqlite_store';
 import { BCV_RATES, BINANCE_RATES, BCV_PROVIDER, BINANCE_PROVIDER, type Observation } from '../src/feed/rates';
 import { freePort } from '#testing/free_port';
@@ -136,7 +141,24 @@ function serverEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
-async function startOurs(): Promise<{ contender: Contender; answer: Answer }> {
+interface Built {
+  /** The deployable server folder, its packages taken from the repository's node_modules. */
+  server: string;
+  /** The bare server as one JavaScript file. */
+  floor: string;
+}
+
+/** Both Node servers as plain JavaScript, so that neither pays for a TypeScript loader. */
+async function buildNodeServers(): Promise<Built> {
+  const server = path.join(tmp, 'server');
+  await buildServer(server);
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(server, 'node_modules'), 'dir');
+  const floor = path.join(tmp, 'bare_feed_server.js');
+  await build({ entryPoints: [path.join(__dirname, 'bare_feed_server.ts')], outfile: floor, bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning' });
+  return { server, floor };
+}
+
+async function startOurs(built: Built): Promise<{ contender: Contender; answer: Answer }> {
   const db = path.join(tmp, 'rates.sqlite');
   await seedStore(db);
   const contender: Contender = {
@@ -146,8 +168,8 @@ async function startOurs(): Promise<{ contender: Contender; answer: Answer }> {
     servingThread: mainThread,
     launch() {
       return spawnServer(this, 'rate server', (port) =>
-        spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'index.ts')], {
-          cwd: ROOT,
+        spawn(process.execPath, [path.join(built.server, 'index.js')], {
+          cwd: built.server,
           env: { ...serverEnv(), HOST: '127.0.0.1', PORT: String(port), RATES_DB: db, COLLECTORS: 'off' },
           // The log (stdout) is discarded so that writing it costs what it costs, not a terminal's speed.
           stdio: ['ignore', 'ignore', 'inherit'],
@@ -165,7 +187,7 @@ function sameAnswer(what: string, ours: Answer, theirs: Answer, allowedExtra: re
   if (differ.length > 0) throw new Error(`${what} sends different headers: ${differ.join(', ')}`);
 }
 
-async function startFloor(ours: Answer): Promise<Contender> {
+async function startFloor(ours: Answer, built: Built): Promise<Contender> {
   const file = path.join(tmp, 'answer.json');
   fs.writeFileSync(file, JSON.stringify({ headers: ours.headers, bodyBase64: ours.body.toString('base64') }));
   const contender: Contender = {
@@ -175,7 +197,7 @@ async function startFloor(ours: Answer): Promise<Contender> {
     servingThread: mainThread,
     async launch() {
       const what = 'the bare node:http server';
-      const args = ['--import', 'tsx', path.join(__dirname, 'bare_feed_server.ts')];
+      const args = [built.floor];
       const answer = await spawnServer(this, what, (port) => spawn(process.execPath, [...args, String(port), file], { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] }));
       sameAnswer(what, ours, answer);
       return answer;
@@ -333,10 +355,14 @@ async function main(): Promise<void> {
   const dbMedian = await benchPollDbWork(dbWork);
   fs.rmSync(dbWork, { recursive: true, force: true });
 
-  const { contender: ours, answer } = await startOurs();
+  const built = await buildNodeServers();
+  const { contender: ours, answer } = await startOurs(built);
   const level = logLevel === undefined ? 'the default level' : `LOG_LEVEL=${logLevel}`;
-  console.log(`\nFeed: ${answer.body.length} bytes, ${Object.keys(answer.headers).length} headers; rate server on one Node process (${level}, collectors off)`);
-  const contenders = [ours, await startFloor(answer)];
+  console.log(
+    `\nFeed: ${answer.body.length} bytes, ${Object.keys(answer.headers).length} headers; ` +
+      `rate server on one Node process, built as for deployment (${level}, collectors off); both Node servers run by node ${process.version} without tsx`,
+  );
+  const contenders = [ours, await startFloor(answer, built)];
   const nginx = await startNginx(answer);
   if (nginx) contenders.push(nginx);
   console.log(
