@@ -154,6 +154,9 @@ export function prepareOutDir(dir: string): void {
 const readJson = <T>(file: string): T => JSON.parse(fs.readFileSync(file, 'utf8')) as T;
 const writeJson = (file: string, value: unknown) => fs.writeFileSync(file, JSON.stringify(value, null, 2) + '\n');
 
+/** How a Node program becomes one plain JavaScript file here: the server, and the feed bench's bare server. */
+export const NODE_BUNDLE = { bundle: true, platform: 'node', target: 'node20', format: 'cjs' } as const;
+
 /** Builds the server into `outDir`; resolves with the packages the bundle imports. */
 export async function buildServer(outDir: string = DEFAULT_OUT_DIR): Promise<string[]> {
   prepareOutDir(outDir);
@@ -165,10 +168,7 @@ export async function buildServer(outDir: string = DEFAULT_OUT_DIR): Promise<str
       prune: path.join(__dirname, 'server_prune.ts'),
     },
     outdir: outDir,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
+    ...NODE_BUNDLE,
     // Packages stay packages: npm installs them (better-sqlite3 has native code).
     packages: 'external',
     metafile: true,

@@ -23,7 +23,7 @@ import path from 'node:path';
 import { measureAlternately } from '../../bench/alternation';
 import { pairedRatios, spread, type Spread } from '../../bench/stats';
 import { formatTable, targetText, verdict, verdictSummary, type Target } from '../../bench/targets';
-import { buildServer } from '../../scripts/build_server';
+import { buildServer, NODE_BUNDLE } from '../../scripts/build_server';
 import { SqliteStore } from '../src/store/sqlite_store';
 import { BCV_RATES, BINANCE_RATES, BCV_PROVIDER, BINANCE_PROVIDER, type Observation } from '../src/feed/rates';
 import { freePort } from '#testing/free_port';
@@ -154,7 +154,7 @@ async function buildNodeServers(): Promise<Built> {
   await buildServer(server);
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(server, 'node_modules'), 'dir');
   const floor = path.join(tmp, 'bare_feed_server.js');
-  await build({ entryPoints: [path.join(__dirname, 'bare_feed_server.ts')], outfile: floor, bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning' });
+  await build({ entryPoints: [path.join(__dirname, 'bare_feed_server.ts')], outfile: floor, ...NODE_BUNDLE, logLevel: 'warning' });
   return { server, floor };
 }
 
@@ -197,8 +197,7 @@ async function startFloor(ours: Answer, built: Built): Promise<Contender> {
     servingThread: mainThread,
     async launch() {
       const what = 'the bare node:http server';
-      const args = [built.floor];
-      const answer = await spawnServer(this, what, (port) => spawn(process.execPath, [...args, String(port), file], { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] }));
+      const answer = await spawnServer(this, what, (port) => spawn(process.execPath, [built.floor, String(port), file], { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] }));
       sameAnswer(what, ours, answer);
       return answer;
     },
